@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type SmsDriverName = 'outbox' | 'http';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `:memory:` or a file path is SQLite; `postgres://...` is PostgreSQL. */
+  databaseUrl: string;
+  nodeEnv: string;
+  smsDriver: SmsDriverName;
+  smsGatewayUrl: string | null;
+  smsGatewayToken: string | null;
+  /** Folder of the exported web app served at `/`; null when it does not exist. */
+  webRoot: string;
+  /** Requests a minute one address may make outside the sign-in and code routes. */
+  rateLimitPerMinute: number;
+}
+
+function intSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+/**
+ * A relative file path is taken from the folder where the command was typed (npm runs workspace
+ * scripts inside the workspace, and keeps the caller's folder in INIT_CWD).
+ */
+function resolveDatabaseUrl(env: NodeJS.ProcessEnv): string {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return path.join(repoRoot, 'data', 'tarnwick.db');
+  if (raw === ':memory:' || /^postgres(ql)?:\/\//.test(raw)) return raw;
+  return path.resolve(env.INIT_CWD ?? process.cwd(), raw);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const nodeEnv = env.NODE_ENV?.trim() || 'development';
+  const smsDriverRaw = env.SMS_DRIVER?.trim() || (nodeEnv === 'production' ? 'http' : 'outbox');
+  if (smsDriverRaw !== 'outbox' && smsDriverRaw !== 'http') {
+    throw new Error(`SMS_DRIVER must be "outbox" or "http", got "${smsDriverRaw}"`);
+  }
+  return {
+    port: intSetting(env.PORT, 8080, 'PORT'),
+    host: env.HOST?.trim() || '127.0.0.1',
+    databaseUrl: resolveDatabaseUrl(env),
+    nodeEnv,
+    smsDriver: smsDriverRaw,
+    smsGatewayUrl: env.SMS_GATEWAY_URL?.trim() || null,
+    smsGatewayToken: env.SMS_GATEWAY_TOKEN?.trim() || null,
+    webRoot: env.WEB_ROOT?.trim() || path.join(repoRoot, 'app', 'dist'),
+    rateLimitPerMinute: intSetting(env.RATE_LIMIT_PER_MINUTE, 6000, 'RATE_LIMIT_PER_MINUTE'),
+  };
+}

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Db {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+/**
+ * Opens the store named by DATABASE_URL. Every timestamp is an integer of milliseconds and every
+ * flag an integer 0/1, so the same queries read the same values from SQLite and PostgreSQL.
+ */
+export function openDatabase(url: string): Db {
+  if (isPostgresUrl(url)) {
+    const types = {
+      getTypeParser(oid: number, format?: 'text' | 'binary') {
+        // int8 (20) and numeric (1700) come back as text by default; our values fit a double.
+        if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+        return pg.types.getTypeParser(oid, format);
+      },
+    } as pg.CustomTypesConfig;
+    const pool = new pg.Pool({ connectionString: url, max: 20, types });
+    // Without a listener an idle client's error (a database restart) would crash the process.
+    pool.on('error', (err) => {
+      process.stderr.write(`database pool error: ${err.message}\n`);
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true });
+  const sqlite = new SqliteDatabase(url);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}

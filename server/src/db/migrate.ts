@@ -1,0 +1,28 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { Db } from './database.ts';
+import { accountsMigration } from './migrations/001-accounts.ts';
+import { catalogMigration } from './migrations/002-catalog.ts';
+import { trackersMigration } from './migrations/003-trackers.ts';
+import type { MigrationStep } from './migrations/helpers.ts';
+
+/** In order; a step, once released, is never edited: a change is a new step. */
+export const migrationSteps: MigrationStep[] = [accountsMigration, catalogMigration, trackersMigration];
+
+export async function migrateToLatest(store: Db): Promise<void> {
+  const provider: MigrationProvider = {
+    async getMigrations() {
+      const all: Record<string, Migration> = {};
+      for (const step of migrationSteps) {
+        all[step.name] = { up: (db) => step.up(db, store.dialect) };
+      }
+      return all;
+    },
+  };
+  const migrator = new Migrator({ db: store.db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

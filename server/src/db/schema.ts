@@ -1,0 +1,6 @@
+import type { AccountTables } from './tables/accounts.ts';
+import type { CatalogTables } from './tables/catalog.ts';
+import type { TrackerTables } from './tables/trackers.ts';
+
+/** Every table of the service. Timestamps are integer milliseconds (UTC); flags are 0 or 1. */
+export interface Database extends AccountTables, CatalogTables, TrackerTables {}

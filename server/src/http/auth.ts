@@ -1,0 +1,65 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { AppDeps } from '../app.ts';
+import { HttpError, messages } from './errors.ts';
+
+export interface AuthUser {
+  id: number;
+  name: string;
+  phone: string;
+  email: string | null;
+  address: string | null;
+  phone_verified: number;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/**
+ * The customer whose live token of `kind` signs the request, or 401. A session token is refused
+ * where an OTP token is asked for, and the other way round.
+ */
+export async function requireToken(
+  deps: AppDeps,
+  req: FastifyRequest,
+  kind: 'session' | 'otp' = 'session',
+): Promise<{ user: AuthUser; tokenId: number }> {
+  const token = bearerToken(req);
+  if (!token) throw new HttpError(401, messages.unauthenticated);
+  const now = deps.clock.now();
+  const row = await deps.store.db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select([
+      'auth_tokens.id as token_id',
+      'auth_tokens.expires_at',
+      'auth_tokens.revoked_at',
+      'users.id',
+      'users.name',
+      'users.phone',
+      'users.email',
+      'users.address',
+      'users.phone_verified',
+    ])
+    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .where('auth_tokens.kind', '=', kind)
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= now)) {
+    throw new HttpError(401, messages.unauthenticated);
+  }
+  const { token_id, expires_at: _e, revoked_at: _r, ...user } = row;
+  return { user, tokenId: token_id };
+}
+
+/** The signed-in customer of a session token, or 401. */
+export async function requireUser(deps: AppDeps, req: FastifyRequest): Promise<AuthUser> {
+  return (await requireToken(deps, req, 'session')).user;
+}

@@ -1,0 +1,4 @@
+/** Sends one text message to a Bangladeshi mobile number. */
+export interface SmsSender {
+  send(to: string, text: string): Promise<void>;
+}
