@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp, type AppDeps, type Clock } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { seedIfEmpty } from '../src/db/seed.ts';
+import type { SmsSender } from '../src/sms/sms-sender.ts';
+import type { TrackerGateway } from '../src/trackers/gateway.ts';
+import { createSimulatorGateway } from '../src/trackers/simulator.ts';
+
+/** The stores every service suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
+export const stores: { name: string; url: string | null }[] = [
+  { name: 'sqlite', url: null },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres', url: process.env.TEST_DATABASE_URL }] : []),
+];
+
+export class TestClock implements Clock {
+  constructor(public ms: number = Date.UTC(2026, 11, 1, 6, 0, 0)) {}
+  now(): number {
+    return this.ms;
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export class FakeSms implements SmsSender {
+  sent: { to: string; text: string }[] = [];
+  async send(to: string, text: string): Promise<void> {
+    this.sent.push({ to, text });
+  }
+  /** The six-digit code of the newest message to `to`. */
+  lastCode(to: string): string {
+    const msg = [...this.sent].reverse().find((m) => m.to === to);
+    const code = msg && /\b(\d{6})\b/.exec(msg.text)?.[1];
+    if (!code) throw new Error(`no code sent to ${to}`);
+    return code;
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  deps: AppDeps;
+  clock: TestClock;
+  sms: FakeSms;
+  close(): Promise<void>;
+}
+
+/** A fresh, migrated database on the given store: SQLite in memory, or a new PostgreSQL database. */
+async function freshStore(url: string | null): Promise<{ store: Db; drop(): Promise<void> }> {
+  if (!url) return { store: openDatabase(':memory:'), drop: async () => {} };
+  const name = `tarnwick_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const dbUrl = new URL(url);
+  dbUrl.pathname = `/${name}`;
+  return {
+    store: openDatabase(dbUrl.toString()),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export async function makeApp(
+  url: string | null,
+  options: { seed?: boolean; trackers?: TrackerGateway; env?: NodeJS.ProcessEnv } = {},
+): Promise<TestApp> {
+  const { store, drop } = await freshStore(url);
+  await migrateToLatest(store);
+  const clock = new TestClock();
+  const sms = new FakeSms();
+  const config = loadConfig({ NODE_ENV: 'test', WEB_ROOT: '/nonexistent', ...options.env });
+  const deps: AppDeps = { config, store, clock, sms, trackers: options.trackers ?? createSimulatorGateway() };
+  if (options.seed) await seedIfEmpty(deps);
+  const app = await buildApp(deps);
+  return {
+    app,
+    deps,
+    clock,
+    sms,
+    close: async () => {
+      await app.close();
+      await store.close();
+      await drop();
+    },
+  };
+}
