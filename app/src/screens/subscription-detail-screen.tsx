@@ -1,0 +1,4 @@
+// Placeholder until this screen is built; the navigation stack and home shell refer to it.
+export function SubscriptionDetailScreen(): null {
+  return null;
+}

@@ -1,0 +1,4 @@
+// Placeholder until this service is written; AppServices refers to it.
+export class SubscriptionService {
+  constructor(readonly api: unknown) {}
+}
