@@ -1,2 +1,89 @@
-// Placeholder until the subscription record is written; the navigation types refer to it.
-export class DeviceSubscription {}
+import { asDouble, asInt, readBool, readObject, readText, type JsonObject } from './json-utils';
+import { SubscriptionPlan } from './subscription-plan';
+
+export const DEFAULT_DEVICE_NAME = 'GPS ট্র্যাকার';
+export const DEFAULT_STATUS = 'active';
+
+function optionalDouble(value: unknown): number | null {
+  return value === undefined || value === null ? null : asDouble(value);
+}
+
+function optionalInt(value: unknown): number | null {
+  return value === undefined || value === null ? null : asInt(value);
+}
+
+/** A tracker's last known position and telemetry, as the service reports it. */
+export class DeviceLocation {
+  static readonly empty = new DeviceLocation(null, null, null, null, null, null);
+
+  constructor(
+    /** Degrees. */
+    readonly lat: number | null,
+    /** Degrees. */
+    readonly lon: number | null,
+    /** True while the ignition is on. */
+    readonly acc: boolean | null,
+    /** Per cent. */
+    readonly batteryLevel: number | null,
+    /** Kilometres per hour. */
+    readonly speed: number | null,
+    readonly syncedAt: string | null,
+  ) {}
+
+  /** Whether there is a position to show: both coordinates present and non-zero. */
+  get hasFix(): boolean {
+    return this.lat !== null && this.lon !== null && this.lat !== 0 && this.lon !== 0;
+  }
+
+  /** Throws a TypeError when "acc" is not a boolean or "synced_at" not a text. */
+  static fromJson(json: JsonObject): DeviceLocation {
+    return new DeviceLocation(
+      optionalDouble(json.lat),
+      optionalDouble(json.lon),
+      readBool(json, 'acc'),
+      optionalDouble(json.battery_level),
+      optionalInt(json.speed),
+      readText(json, 'synced_at'),
+    );
+  }
+}
+
+/** One tracker with its subscription. */
+export class DeviceSubscription {
+  constructor(
+    readonly id: number,
+    readonly deviceName: string,
+    readonly imeiNumber: string | null,
+    readonly simNumber: string | null,
+    /** One of the statuses of the status table, or any other text the service sends. */
+    readonly status: string,
+    readonly startDate: string | null,
+    /** A date or date-time text. */
+    readonly endDate: string | null,
+    /** Negative once the subscription has ended that many days ago. */
+    readonly daysRemaining: number | null,
+    readonly subscriptionPlan: SubscriptionPlan | null,
+    readonly location: DeviceLocation,
+  ) {}
+
+  /**
+   * Throws a TypeError when a text member holds another JSON type, when "acc" is not a boolean,
+   * or when the inner plan is malformed.
+   */
+  static fromJson(json: JsonObject): DeviceSubscription {
+    const plan = readObject(json, 'subscription_plan');
+    const location = readObject(json, 'location');
+    return new DeviceSubscription(
+      asInt(json.id),
+      readText(json, 'device_name') ?? DEFAULT_DEVICE_NAME,
+      readText(json, 'imei_number'),
+      readText(json, 'sim_number'),
+      readText(json, 'status') ?? DEFAULT_STATUS,
+      readText(json, 'start_date'),
+      readText(json, 'end_date'),
+      optionalInt(json.days_remaining),
+      plan ? SubscriptionPlan.fromJson(plan) : null,
+      location ? DeviceLocation.fromJson(location) : DeviceLocation.empty,
+    );
+  }
+}
