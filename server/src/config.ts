@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SCRYPT_COST } from './domain/passwords.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -16,8 +17,15 @@ export interface Config {
   smsGatewayToken: string | null;
   /** Folder of the exported web app served at `/`; null when it does not exist. */
   webRoot: string;
-  /** Requests a minute one address may make outside the sign-in and code routes. */
+  /** Requests a minute one address may make to any route; 0 turns per-address limits off. */
   rateLimitPerMinute: number;
+  /**
+   * Requests a minute one address may make to the sign-in and code routes (register, login,
+   * verify-otp, resend-otp); 0 is off. Off by default when `rateLimitPerMinute` is 0.
+   */
+  authRateLimitPerMinute: number;
+  /** log2 of scrypt's N for new password hashes (tests run with a low cost). */
+  passwordScryptCost: number;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -44,6 +52,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (smsDriverRaw !== 'outbox' && smsDriverRaw !== 'http') {
     throw new Error(`SMS_DRIVER must be "outbox" or "http", got "${smsDriverRaw}"`);
   }
+  const rateLimitPerMinute = intSetting(env.RATE_LIMIT_PER_MINUTE, 6000, 'RATE_LIMIT_PER_MINUTE');
   return {
     port: intSetting(env.PORT, 8080, 'PORT'),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -53,6 +62,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayUrl: env.SMS_GATEWAY_URL?.trim() || null,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN?.trim() || null,
     webRoot: env.WEB_ROOT?.trim() || path.join(repoRoot, 'app', 'dist'),
-    rateLimitPerMinute: intSetting(env.RATE_LIMIT_PER_MINUTE, 6000, 'RATE_LIMIT_PER_MINUTE'),
+    rateLimitPerMinute,
+    authRateLimitPerMinute: intSetting(
+      env.AUTH_RATE_LIMIT_PER_MINUTE,
+      rateLimitPerMinute === 0 ? 0 : 60,
+      'AUTH_RATE_LIMIT_PER_MINUTE',
+    ),
+    passwordScryptCost: intSetting(env.PASSWORD_SCRYPT_COST, DEFAULT_SCRYPT_COST, 'PASSWORD_SCRYPT_COST'),
   };
 }

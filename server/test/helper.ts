@@ -77,7 +77,13 @@ export async function makeApp(
   await migrateToLatest(store);
   const clock = new TestClock();
   const sms = new FakeSms();
-  const config = loadConfig({ NODE_ENV: 'test', WEB_ROOT: '/nonexistent', ...options.env });
+  // A low scrypt cost keeps sign-ups fast; the production cost is exercised by its own tests.
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    WEB_ROOT: '/nonexistent',
+    PASSWORD_SCRYPT_COST: '10',
+    ...options.env,
+  });
   const deps: AppDeps = { config, store, clock, sms, trackers: options.trackers ?? createSimulatorGateway() };
   if (options.seed) await seedIfEmpty(deps);
   const app = await buildApp(deps);

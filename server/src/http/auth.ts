@@ -12,6 +12,28 @@ export interface AuthUser {
   phone_verified: number;
 }
 
+/** The customer as the app reads it (`AppUser`): `phone_verified` is a JSON boolean. */
+export interface AppUserJson {
+  id: number;
+  name: string;
+  phone: string;
+  email: string | null;
+  address: string | null;
+  phone_verified: boolean;
+}
+
+export function toAppUser(user: AuthUser): AppUserJson {
+  return {
+    id: Number(user.id),
+    name: user.name,
+    phone: user.phone,
+    email: user.email ?? null,
+    address: user.address ?? null,
+    phone_verified: Number(user.phone_verified) === 1,
+  };
+}
+
+/** The SHA-256 (hex) under which a bearer token is stored. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
