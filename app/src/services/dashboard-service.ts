@@ -1,4 +1,11 @@
-// Placeholder until this service is written; AppServices refers to it.
+import type { ApiClient } from '../core/api-client';
+import { DashboardData } from '../models/dashboard-data';
+
+/** The dashboard endpoint: the customer, the trackers and the recent orders in one reply. */
 export class DashboardService {
-  constructor(readonly api: unknown) {}
+  constructor(private readonly api: ApiClient) {}
+
+  async load(): Promise<DashboardData> {
+    return DashboardData.fromJson(await this.api.get('dashboard'));
+  }
 }

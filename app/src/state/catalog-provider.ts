@@ -1,10 +1,59 @@
-// Placeholder until the catalog state is written; start-up refers to it.
 import { ChangeNotifier } from '../core/change-notifier';
+import type { Product } from '../models/product';
+import type { SubscriptionPlan } from '../models/subscription-plan';
 import type { CatalogService } from '../services/catalog-service';
+import { failureText } from './failure-text';
 
+/** The shop's catalog: products and plans of the last successful load, with its busy flag and error. */
 export class CatalogProvider extends ChangeNotifier {
-  constructor(readonly service: CatalogService) {
+  private _products: readonly Product[] = [];
+  private _plans: readonly SubscriptionPlan[] = [];
+  private _loading = false;
+  private _error: string | null = null;
+
+  constructor(private readonly service: CatalogService) {
     super();
   }
-  async load(_options: { force?: boolean } = {}): Promise<void> {}
+
+  get products(): readonly Product[] {
+    return this._products;
+  }
+
+  get plans(): readonly SubscriptionPlan[] {
+    return this._plans;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  /** Text of the last failed load; cleared when a load starts. */
+  get error(): string | null {
+    return this._error;
+  }
+
+  /**
+   * Loads products and plans together. Never overlaps a running load; without `force` it does
+   * nothing once data is held. Never fails: a failure keeps both lists and sets `error`.
+   */
+  async load(options: { force?: boolean } = {}): Promise<void> {
+    if (this._loading) return;
+    if (!options.force && (this._products.length > 0 || this._plans.length > 0)) return;
+    this._loading = true;
+    this._error = null;
+    this.notifyListeners();
+    // Both requests run at once; the load ends only when both have, so a later load never
+    // overlaps a request that is still out, and the two lists always come from the same load.
+    const [products, plans] = await Promise.allSettled([this.service.products(), this.service.plans()]);
+    if (products.status === 'rejected') {
+      this._error = failureText(products.reason);
+    } else if (plans.status === 'rejected') {
+      this._error = failureText(plans.reason);
+    } else {
+      this._products = products.value;
+      this._plans = plans.value;
+    }
+    this._loading = false;
+    this.notifyListeners();
+  }
 }
