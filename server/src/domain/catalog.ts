@@ -1,3 +1,6 @@
+import type { Kysely, Transaction } from 'kysely';
+import { z } from 'zod';
+import type { Database } from '../db/schema.ts';
 import type { PlanRow, ProductRow } from '../db/tables/catalog.ts';
 import { formatOptionalPaisa, formatPaisa } from './money.ts';
 
@@ -38,7 +41,6 @@ export function productJson(row: ProductRow, baseUrl: string) {
     sale_price: formatOptionalPaisa(row.sale_price),
     effective_price: formatPaisa(effectivePaisa(row.price, row.sale_price)),
     stock: row.stock,
-    in_stock: row.stock > 0,
     image: row.image === null ? null : `${baseUrl}${PRODUCT_MEDIA_PATH}${encodeURIComponent(row.image)}`,
     features: readFeatures(row.features),
   };
@@ -57,4 +59,82 @@ export function planJson(row: PlanRow) {
     is_featured: row.is_featured === 1,
     features: readFeatures(row.features),
   };
+}
+
+export const catalogMessages = {
+  productRequired: 'ডিভাইস বাছাই করুন।',
+  productUnknown: 'বাছাই করা ডিভাইসটি পাওয়া যায়নি।',
+  productNotFound: 'ডিভাইসটি পাওয়া যায়নি।',
+  outOfStock: 'দুঃখিত, এই ডিভাইসটি এখন স্টকে নেই।',
+  planRequired: 'সাবস্ক্রিপশন প্ল্যান বাছাই করুন।',
+  planUnknown: 'বাছাই করা প্ল্যানটি পাওয়া যায়নি।',
+} as const;
+
+/**
+ * A record id as the app sends it: a positive whole number, in JSON or as a text of digits (query
+ * strings are always texts). Anything else gets `message`.
+ */
+export function idSchema(message: string) {
+  return z.union(
+    [
+      z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+      z
+        .string()
+        .regex(/^\s*\d{1,15}\s*$/)
+        .transform((v) => Number(v))
+        .refine((v) => v > 0),
+    ],
+    { error: message },
+  );
+}
+
+export const productIdSchema = idSchema(catalogMessages.productRequired);
+export const planIdSchema = idSchema(catalogMessages.planRequired);
+
+/** Product slugs are lower-case words joined by hyphens; anything else cannot name a product. */
+export function isSlug(value: string): boolean {
+  return /^[a-z0-9]+(?:-[a-z0-9]+)*$/.test(value) && value.length <= 100;
+}
+
+type Queryable = Kysely<Database> | Transaction<Database>;
+
+/** The products on sale, in shop order. */
+export function activeProducts(db: Queryable): Promise<ProductRow[]> {
+  return db
+    .selectFrom('products')
+    .selectAll()
+    .where('is_active', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+/** The plans on sale, in display order. */
+export function activePlans(db: Queryable): Promise<PlanRow[]> {
+  return db
+    .selectFrom('subscription_plans')
+    .selectAll()
+    .where('is_active', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+export async function findActiveProduct(db: Queryable, id: number): Promise<ProductRow | undefined> {
+  return db
+    .selectFrom('products')
+    .selectAll()
+    .where('id', '=', id)
+    .where('is_active', '=', 1)
+    .executeTakeFirst();
+}
+
+/** A plan that can be bought now (with a device or for a renewal). */
+export async function findActivePlan(db: Queryable, id: number): Promise<PlanRow | undefined> {
+  return db
+    .selectFrom('subscription_plans')
+    .selectAll()
+    .where('id', '=', id)
+    .where('is_active', '=', 1)
+    .executeTakeFirst();
 }

@@ -20,4 +20,6 @@ export const paymentMethodSchema = z.enum(PAYMENT_METHODS, { error: paymentMessa
 export const transactionIdSchema = z
   .union([z.string(), z.null(), z.undefined()], { error: paymentMessages.transactionId })
   .transform((v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null))
-  .refine((v) => v === null || v.length <= 64, { message: paymentMessages.transactionIdTooLong });
+  .refine((v) => v === null || v.length <= 64, { message: paymentMessages.transactionIdTooLong })
+  // Transaction ids are printable text; control characters (NUL above all) are refused, not stored.
+  .refine((v) => v === null || !/\p{Cc}/u.test(v), { message: paymentMessages.transactionId });

@@ -1,4 +1,104 @@
-import type { FastifyInstance } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.ts';
+import {
+  activePlans,
+  activeProducts,
+  catalogMessages,
+  isSlug,
+  planJson,
+  productJson,
+} from '../domain/catalog.ts';
+import { notFound } from '../http/errors.ts';
 
-export function registerCatalogRoutes(_app: FastifyInstance, _deps: AppDeps): void {}
+/** Product pictures shipped with the service. */
+export const PRODUCT_MEDIA_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'media',
+  'products',
+);
+
+const MEDIA_FILE = /^[a-z0-9]+(?:-[a-z0-9]+)*\.png$/;
+const HOST_HEADER =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+/** PUBLIC_URL as an origin without trailing slash; null when unset. A malformed value stops start-up. */
+export function readPublicUrl(value: string | undefined): string | null {
+  const raw = value?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http or https URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`PUBLIC_URL must be an http or https URL, got "${raw}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/**
+ * The service's public address, from which absolute image URLs are made: PUBLIC_URL when set (behind
+ * a proxy that is the address customers use), else the request's own protocol and Host. A Host that
+ * is not a plain host name or address is not echoed back into URLs; the listening address is used.
+ */
+export function baseUrlResolver(deps: AppDeps): (req: FastifyRequest) => string {
+  const configured = readPublicUrl(process.env.PUBLIC_URL);
+  const fallbackHost = `${deps.config.host}:${deps.config.port}`;
+  return (req) => {
+    if (configured) return configured;
+    const host = HOST_HEADER.test(req.host) ? req.host : fallbackHost;
+    return `${req.protocol}://${host}`;
+  };
+}
+
+export function registerCatalogRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const baseUrl = baseUrlResolver(deps);
+
+  app.get('/products', async (req) => {
+    const rows = await activeProducts(deps.store.db);
+    const base = baseUrl(req);
+    return { products: rows.map((row) => productJson(row, base)) };
+  });
+
+  app.get('/plans', async () => {
+    const rows = await activePlans(deps.store.db);
+    return { plans: rows.map(planJson) };
+  });
+
+  app.get<{ Params: { slug: string } }>('/products/:slug', async (req) => {
+    const { slug } = req.params;
+    if (!isSlug(slug)) throw notFound(catalogMessages.productNotFound);
+    const row = await deps.store.db
+      .selectFrom('products')
+      .selectAll()
+      .where('slug', '=', slug)
+      .where('is_active', '=', 1)
+      .executeTakeFirst();
+    if (!row) throw notFound(catalogMessages.productNotFound);
+    return { product: productJson(row, baseUrl(req)) };
+  });
+
+  // Pictures are named by us, never by the request: only a plain file name of the media folder is
+  // served, so no path can reach outside it.
+  app.get<{ Params: { file: string } }>('/media/products/:file', async (req, reply) => {
+    const { file } = req.params;
+    if (!MEDIA_FILE.test(file)) throw notFound();
+    let data: Buffer;
+    try {
+      data = await readFile(path.join(PRODUCT_MEDIA_DIR, file));
+    } catch {
+      throw notFound();
+    }
+    return reply
+      .header('content-type', 'image/png')
+      .header('cache-control', 'public, max-age=604800')
+      .header('x-content-type-options', 'nosniff')
+      .send(data);
+  });
+}

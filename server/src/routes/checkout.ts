@@ -1,4 +1,61 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { AppDeps } from '../app.ts';
+import {
+  catalogMessages,
+  effectivePaisa,
+  findActivePlan,
+  findActiveProduct,
+  planIdSchema,
+  planJson,
+  productIdSchema,
+  productJson,
+} from '../domain/catalog.ts';
+import { paisaToTaka } from '../domain/money.ts';
+import { orderJson, orderMessages, placeOrder, readOrderInput } from '../domain/orders.ts';
+import { PAYMENT_METHODS } from '../domain/payment.ts';
+import { requireUser } from '../http/auth.ts';
+import { objectBody, parseWith, validationFailed, type FieldErrors } from '../http/errors.ts';
+import { baseUrlResolver } from './catalog.ts';
 
-export function registerCheckoutRoutes(_app: FastifyInstance, _deps: AppDeps): void {}
+const summaryQuery = z.object({
+  product_id: productIdSchema,
+  subscription_plan_id: planIdSchema,
+});
+
+export function registerCheckoutRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const baseUrl = baseUrlResolver(deps);
+
+  // What the customer will pay, as the service computes it; the amounts are JSON numbers of taka.
+  app.get('/checkout/summary', async (req) => {
+    const query = parseWith(summaryQuery, req.query ?? {});
+    const [product, plan] = await Promise.all([
+      findActiveProduct(deps.store.db, query.product_id),
+      findActivePlan(deps.store.db, query.subscription_plan_id),
+    ]);
+    const errors: FieldErrors = {};
+    if (!product) errors.product_id = [catalogMessages.productUnknown];
+    if (!plan) errors.subscription_plan_id = [catalogMessages.planUnknown];
+    if (!product || !plan) throw validationFailed(errors);
+    const productPaisa = effectivePaisa(product.price, product.sale_price);
+    const planPaisa = effectivePaisa(plan.price, plan.discount_price);
+    return {
+      product: productJson(product, baseUrl(req)),
+      plan: planJson(plan),
+      product_price: paisaToTaka(productPaisa),
+      plan_price: paisaToTaka(planPaisa),
+      total: paisaToTaka(productPaisa + planPaisa),
+      payment_methods: PAYMENT_METHODS,
+    };
+  });
+
+  app.post('/checkout', async (req, reply) => {
+    const user = await requireUser(deps, req);
+    const input = readOrderInput(objectBody(req.body));
+    const placed = await placeOrder(deps.store.db, user.id, input, deps.clock.now());
+    return reply.status(201).send({
+      order: orderJson(placed.order, placed.product, placed.plan, baseUrl(req)),
+      message: orderMessages.placed,
+    });
+  });
+}

@@ -14,8 +14,8 @@ export interface ProductsTable {
   /** File name under media/products, or null for a product without a picture. */
   image: string | null;
   features: string;
-  is_active: number;
-  sort_order: number;
+  is_active: Generated<number>;
+  sort_order: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -30,8 +30,8 @@ export interface SubscriptionPlansTable {
   discount_price: number | null;
   is_featured: number;
   features: string;
-  is_active: number;
-  sort_order: number;
+  is_active: Generated<number>;
+  sort_order: Generated<number>;
   created_at: number;
   updated_at: number;
 }

@@ -1,0 +1,283 @@
+import type { Kysely, Transaction } from 'kysely';
+import { z } from 'zod';
+import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import type { OrderRow, PlanRow, ProductRow } from '../db/tables/catalog.ts';
+import { HttpError, parseWith, validationFailed, type FieldErrors } from '../http/errors.ts';
+import {
+  catalogMessages,
+  effectivePaisa,
+  findActivePlan,
+  findActiveProduct,
+  planIdSchema,
+  planJson,
+  productIdSchema,
+  productJson,
+} from './catalog.ts';
+import { formatPaisa } from './money.ts';
+import {
+  needsTransactionId,
+  paymentMessages,
+  paymentMethodSchema,
+  transactionIdSchema,
+  type PaymentMethod,
+} from './payment.ts';
+import { isBangladeshiMobile } from './phone.ts';
+import { grantSubscriptionForOrder } from './subscriptions.ts';
+
+export const orderMessages = {
+  nameRequired: 'নাম লিখুন।',
+  nameTooLong: 'নাম সর্বোচ্চ ১০০ অক্ষরের হতে পারে।',
+  phoneInvalid: 'সঠিক মোবাইল নম্বর দিন।',
+  addressRequired: 'ঠিকানা লিখুন।',
+  addressTooLong: 'ঠিকানা সর্বোচ্চ ৫০০ অক্ষরের হতে পারে।',
+  placed: 'আপনার অর্ডার গ্রহণ করা হয়েছে। পেমেন্ট যাচাই করে আমাদের টিম অর্ডারটি নিশ্চিত করবে।',
+} as const;
+
+/** How many of a customer's newest orders the dashboard carries. */
+export const RECENT_ORDERS_LIMIT = 20;
+
+// Control characters (other than line breaks and tabs in an address) have no place in these texts,
+// and PostgreSQL refuses NUL in text outright.
+const CONTROL_CHARS = /\p{Cc}/u;
+
+function textSchema(required: string, max: number, tooLong: string, multiline: boolean) {
+  return z
+    .string({ error: required })
+    .trim()
+    .min(1, required)
+    .max(max, tooLong)
+    .refine((v) => !CONTROL_CHARS.test(multiline ? v.replace(/[\r\n\t]/g, '') : v), required);
+}
+
+const orderSchema = z.object({
+  product_id: productIdSchema,
+  subscription_plan_id: planIdSchema,
+  customer_name: textSchema(orderMessages.nameRequired, 100, orderMessages.nameTooLong, false),
+  customer_phone: z
+    .string({ error: orderMessages.phoneInvalid })
+    .trim()
+    .refine(isBangladeshiMobile, orderMessages.phoneInvalid),
+  customer_address: textSchema(orderMessages.addressRequired, 500, orderMessages.addressTooLong, true),
+  payment_method: paymentMethodSchema,
+  transaction_id: transactionIdSchema,
+});
+
+export interface OrderInput {
+  productId: number;
+  planId: number;
+  customerName: string;
+  customerPhone: string;
+  customerAddress: string;
+  paymentMethod: PaymentMethod;
+  transactionId: string | null;
+}
+
+/**
+ * Reads a checkout body. Every field is checked and every failing field gets its own text, the
+ * transaction id (needed for every method but cash on delivery) included. Members other than these
+ * (a total or a price sent by the client) are ignored: the price always comes from the catalog.
+ */
+export function readOrderInput(body: Record<string, unknown>): OrderInput {
+  const errors: FieldErrors = {};
+  let parsed: z.output<typeof orderSchema> | undefined;
+  try {
+    parsed = parseWith(orderSchema, body);
+  } catch (e) {
+    if (!(e instanceof HttpError) || !e.errors) throw e;
+    Object.assign(errors, e.errors);
+  }
+  const method = paymentMethodSchema.safeParse(body.payment_method);
+  const transaction = transactionIdSchema.safeParse(body.transaction_id);
+  if (method.success && needsTransactionId(method.data) && transaction.success && transaction.data === null) {
+    errors.transaction_id = [paymentMessages.transactionId];
+  }
+  if (!parsed || Object.keys(errors).length > 0) throw validationFailed(errors);
+  return {
+    productId: parsed.product_id,
+    planId: parsed.subscription_plan_id,
+    customerName: parsed.customer_name,
+    customerPhone: parsed.customer_phone,
+    customerAddress: parsed.customer_address,
+    paymentMethod: parsed.payment_method,
+    transactionId: parsed.transaction_id,
+  };
+}
+
+/** Bangladesh keeps UTC+6 all year; an order's year is the one the customer sees on the calendar. */
+const DHAKA_OFFSET_MS = 6 * 60 * 60 * 1000;
+
+/** "TW-2026-000123": short enough to read out on the phone, unique because it carries the row id. */
+export function orderNumberFor(id: number, createdAt: number): string {
+  const year = new Date(createdAt + DHAKA_OFFSET_MS).getUTCFullYear();
+  return `TW-${year}-${String(id).padStart(6, '0')}`;
+}
+
+export interface PlacedOrder {
+  order: OrderRow;
+  product: ProductRow;
+  plan: PlanRow;
+}
+
+/**
+ * Places an order of one unit. The unit is taken by one UPDATE that checks the stock at the same
+ * time, and the order is written in the same transaction, so concurrent orders never sell more
+ * than there is. The amounts are the catalog's at this moment.
+ */
+export async function placeOrder(
+  db: Kysely<Database>,
+  userId: number,
+  input: OrderInput,
+  now: number,
+): Promise<PlacedOrder> {
+  const [productFound, plan] = await Promise.all([
+    findActiveProduct(db, input.productId),
+    findActivePlan(db, input.planId),
+  ]);
+  const unknown: FieldErrors = {};
+  if (!productFound) unknown.product_id = [catalogMessages.productUnknown];
+  if (!plan) unknown.subscription_plan_id = [catalogMessages.planUnknown];
+  if (!productFound || !plan) throw validationFailed(unknown);
+
+  return db.transaction().execute(async (trx) => {
+    const product = await trx
+      .updateTable('products')
+      .set((eb) => ({ stock: eb('stock', '-', 1), updated_at: now }))
+      .where('id', '=', input.productId)
+      .where('is_active', '=', 1)
+      .where('stock', '>', 0)
+      .returningAll()
+      .executeTakeFirst();
+    if (!product) throw validationFailed({ product_id: [catalogMessages.outOfStock] });
+
+    const productPrice = effectivePaisa(product.price, product.sale_price);
+    const planPrice = effectivePaisa(plan.price, plan.discount_price);
+    const { id } = await trx
+      .insertInto('orders')
+      .values({
+        order_number: null,
+        user_id: userId,
+        product_id: product.id,
+        subscription_plan_id: plan.id,
+        customer_name: input.customerName,
+        customer_phone: input.customerPhone,
+        customer_address: input.customerAddress,
+        payment_method: input.paymentMethod,
+        transaction_id: input.transactionId,
+        product_price: productPrice,
+        plan_price: planPrice,
+        total_amount: productPrice + planPrice,
+        payment_status: 'pending',
+        order_status: 'pending',
+        created_at: now,
+        approved_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const order = await trx
+      .updateTable('orders')
+      .set({ order_number: orderNumberFor(id, now) })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { order, product, plan };
+  });
+}
+
+/** An order as the app reads it, with its product and plan as they are in the catalog now. */
+export function orderJson(
+  order: OrderRow,
+  product: ProductRow | undefined,
+  plan: PlanRow | undefined,
+  baseUrl: string,
+) {
+  return {
+    id: order.id,
+    order_number: order.order_number ?? orderNumberFor(order.id, order.created_at),
+    product_price: formatPaisa(order.product_price),
+    plan_price: formatPaisa(order.plan_price),
+    total_amount: formatPaisa(order.total_amount),
+    payment_method: order.payment_method,
+    payment_status: order.payment_status,
+    order_status: order.order_status,
+    transaction_id: order.transaction_id,
+    customer_name: order.customer_name,
+    customer_phone: order.customer_phone,
+    customer_address: order.customer_address,
+    created_at: new Date(order.created_at).toISOString(),
+    product: product ? productJson(product, baseUrl) : null,
+    subscription_plan: plan ? planJson(plan) : null,
+  };
+}
+
+/**
+ * A customer's newest orders with their products and plans, in three queries whatever the number of
+ * orders (the orders, then their products and plans by id).
+ */
+export async function recentOrdersJson(
+  db: Kysely<Database>,
+  userId: number,
+  baseUrl: string,
+  limit: number = RECENT_ORDERS_LIMIT,
+) {
+  const orders = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  if (orders.length === 0) return [];
+  const productIds = [...new Set(orders.map((o) => o.product_id))];
+  const planIds = [...new Set(orders.map((o) => o.subscription_plan_id))];
+  const [products, plans] = await Promise.all([
+    db.selectFrom('products').selectAll().where('id', 'in', productIds).execute(),
+    db.selectFrom('subscription_plans').selectAll().where('id', 'in', planIds).execute(),
+  ]);
+  const productById = new Map(products.map((p) => [p.id, p]));
+  const planById = new Map(plans.map((p) => [p.id, p]));
+  return orders.map((o) =>
+    orderJson(o, productById.get(o.product_id), planById.get(o.subscription_plan_id), baseUrl),
+  );
+}
+
+export type ApproveResult =
+  | { status: 'approved'; order: OrderRow }
+  | { status: 'unknown' }
+  | { status: 'already_approved'; order: OrderRow };
+
+/**
+ * Marks an order paid and approved and gives its customer the tracker subscription, in one
+ * transaction: a failure of either leaves the order waiting. The status check is part of the UPDATE,
+ * so an order approved twice at once gets one subscription.
+ */
+export async function approveOrder(store: Db, orderNumber: string, now: number): Promise<ApproveResult> {
+  return store.db.transaction().execute(async (trx: Transaction<Database>) => {
+    const order = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('order_number', '=', orderNumber)
+      .executeTakeFirst();
+    if (!order) return { status: 'unknown' };
+    const approved = await trx
+      .updateTable('orders')
+      .set({ payment_status: 'paid', order_status: 'approved', approved_at: now })
+      .where('id', '=', order.id)
+      .where('order_status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst();
+    if (!approved) return { status: 'already_approved', order };
+    await grantSubscriptionForOrder(
+      trx,
+      {
+        id: approved.id,
+        user_id: approved.user_id,
+        product_id: approved.product_id,
+        subscription_plan_id: approved.subscription_plan_id,
+      },
+      now,
+    );
+    return { status: 'approved', order: approved };
+  });
+}
