@@ -1,4 +1,92 @@
-// Placeholder until this service is written; AppServices refers to it.
+import type { ApiClient } from '../core/api-client';
+import { BatteryInfo } from '../models/battery-info';
+import { DeviceAlarm } from '../models/device-alarm';
+import { DeviceReports } from '../models/device-reports';
+import { DeviceSubscription } from '../models/device-subscription';
+import { readObject, readObjectList, readText, type JsonObject } from '../models/json-utils';
+
+export const COMMAND_SENT = 'কমান্ড পাঠানো হয়েছে।';
+
+/** The engine commands of the cut-off request: "1" switches the engine off, "0" on again. */
+export type EngineCommand = '1' | '0';
+
+function subscriptionOf(reply: JsonObject): DeviceSubscription {
+  const subscription = readObject(reply, 'subscription');
+  if (!subscription) throw new TypeError('The reply holds no "subscription" object');
+  return DeviceSubscription.fromJson(subscription);
+}
+
+/**
+ * Every operation on the customer's trackers: one HTTP request per call, nothing cached. A failed
+ * request passes the client's ApiException on unchanged; a reply that cannot be read fails with a
+ * TypeError.
+ */
 export class SubscriptionService {
-  constructor(readonly api: unknown) {}
+  constructor(private readonly api: ApiClient) {}
+
+  async list(): Promise<DeviceSubscription[]> {
+    const reply = await this.api.get('subscriptions');
+    return readObjectList(reply.subscriptions).map((json) => DeviceSubscription.fromJson(json));
+  }
+
+  async show(subscriptionId: number): Promise<DeviceSubscription> {
+    return subscriptionOf(await this.api.get(`subscriptions/${subscriptionId}`));
+  }
+
+  /** Asks the tracker for its latest position; the reply is the whole subscription. */
+  async track(subscriptionId: number): Promise<DeviceSubscription> {
+    return subscriptionOf(await this.api.get(`subscriptions/${subscriptionId}/track`));
+  }
+
+  /** Sends an engine command; resolves with the service's message to show. */
+  async cutoff(subscriptionId: number, commandType: EngineCommand): Promise<string> {
+    const reply = await this.api.post(`subscriptions/${subscriptionId}/cutoff`, {
+      body: { command_type: commandType },
+    });
+    return readText(reply, 'message') ?? COMMAND_SENT;
+  }
+
+  /** Requests a renewal that an operator approves; an empty transaction id goes out as null. */
+  async renew(
+    subscriptionId: number,
+    planId: number,
+    paymentMethod: string,
+    transactionId: string,
+  ): Promise<DeviceSubscription> {
+    const reply = await this.api.post(`subscriptions/${subscriptionId}/renew`, {
+      body: {
+        subscription_plan_id: planId,
+        payment_method: paymentMethod,
+        transaction_id: transactionId === '' ? null : transactionId,
+      },
+    });
+    return subscriptionOf(reply);
+  }
+
+  /** The alarm history, newest first; with `onlyUnread` only the alarms not yet read. */
+  async alarms(subscriptionId: number, onlyUnread: boolean): Promise<DeviceAlarm[]> {
+    const path = `subscriptions/${subscriptionId}/alarms`;
+    const reply = await (onlyUnread ? this.api.get(path, { query: { is_read: 0 } }) : this.api.get(path));
+    return readObjectList(reply.alarms).map((json) => DeviceAlarm.fromJson(json));
+  }
+
+  async markAlarmRead(subscriptionId: number, alarmId: number): Promise<void> {
+    await this.api.post(`subscriptions/${subscriptionId}/alarms/${alarmId}/read`);
+  }
+
+  async destroyAlarm(subscriptionId: number, alarmId: number): Promise<void> {
+    await this.api.delete(`subscriptions/${subscriptionId}/alarms/${alarmId}`);
+  }
+
+  /** The latest battery reading; a reply without a "battery" object gives the empty reading. */
+  async battery(subscriptionId: number): Promise<BatteryInfo> {
+    const reply = await this.api.get(`subscriptions/${subscriptionId}/battery`);
+    const battery = readObject(reply, 'battery');
+    return battery ? BatteryInfo.fromJson(battery) : BatteryInfo.empty;
+  }
+
+  /** Daily mileage and stop reports over the period the service chooses. */
+  async reports(subscriptionId: number): Promise<DeviceReports> {
+    return DeviceReports.fromJson(await this.api.get(`subscriptions/${subscriptionId}/reports`));
+  }
 }

@@ -1,0 +1,90 @@
+import { DeviceLocation, DeviceSubscription } from './device-subscription';
+import { dashboardStatusColor, headerStatusColor, statusLabel } from './subscription-status';
+
+const PRIMARY = '#0E7490';
+
+describe('DeviceSubscription.fromJson', () => {
+  it('reads a full record, the inner plan and location included', () => {
+    const s = DeviceSubscription.fromJson({
+      id: '12',
+      device_name: 'বাইক',
+      imei_number: '358900001',
+      sim_number: null,
+      status: 'expiring_soon',
+      end_date: '2025-01-31',
+      days_remaining: '9',
+      subscription_plan: { id: 2, name_bn: 'ছয় মাস', effective_price: '1500.00' },
+      location: { lat: '23.81', lon: 90.41, acc: true, battery_level: 87.5, speed: '40', synced_at: 'x' },
+    });
+    expect(s).toMatchObject({
+      id: 12,
+      deviceName: 'বাইক',
+      imeiNumber: '358900001',
+      simNumber: null,
+      status: 'expiring_soon',
+      endDate: '2025-01-31',
+      daysRemaining: 9,
+    });
+    expect(s.subscriptionPlan?.effectivePrice).toBe(1500);
+    expect(s.location).toMatchObject({ lat: 23.81, lon: 90.41, acc: true, batteryLevel: 87.5, speed: 40 });
+    expect(s.location.hasFix).toBe(true);
+  });
+
+  it('falls back to the default name, status and an empty location', () => {
+    const s = DeviceSubscription.fromJson({ location: [1, 2] });
+    expect(s).toMatchObject({ id: 0, deviceName: 'GPS ট্র্যাকার', status: 'active', daysRemaining: null });
+    expect(s.subscriptionPlan).toBeNull();
+    expect(s.location).toBe(DeviceLocation.empty);
+    expect(s.location.hasFix).toBe(false);
+  });
+
+  it.each([
+    ['days_remaining -3 stays negative', { days_remaining: -3 }, -3],
+    ['days_remaining null is empty', { days_remaining: null }, null],
+    ['an unreadable days_remaining is 0', { days_remaining: 'soon' }, 0],
+  ])('%s', (_name, json, expected) => {
+    expect(DeviceSubscription.fromJson(json).daysRemaining).toBe(expected);
+  });
+
+  it.each([
+    ['a numeric device_name', { device_name: 5 }],
+    ['a boolean status', { status: true }],
+    ['acc as a number', { location: { acc: 1 } }],
+    ['a malformed inner plan', { subscription_plan: { is_featured: 1 } }],
+  ])('fails with a TypeError on %s', (_name, json) => {
+    expect(() => DeviceSubscription.fromJson(json)).toThrow(TypeError);
+  });
+});
+
+describe('DeviceLocation.hasFix', () => {
+  it.each([
+    [{ lat: 23.8, lon: 90.4 }, true],
+    [{ lat: '23.8', lon: '90.4' }, true],
+    [{ lat: 23.8, lon: 0 }, false],
+    [{ lat: 0, lon: 90.4 }, false],
+    [{ lon: 90.4 }, false],
+    [{ lat: 'north', lon: 90.4 }, false],
+  ])('%j gives %s', (json, expected) => {
+    expect(DeviceLocation.fromJson(json).hasFix).toBe(expected);
+  });
+
+  it('reads acc null as no ignition information', () => {
+    expect(DeviceLocation.fromJson({ acc: null }).acc).toBeNull();
+  });
+});
+
+describe('subscription status table', () => {
+  it.each([
+    ['active', 'সক্রিয়', PRIMARY, PRIMARY],
+    ['expiring_soon', 'শীঘ্রই শেষ', '#D97706', PRIMARY],
+    ['expired', 'মেয়াদ শেষ', '#DC2626', '#DC2626'],
+    ['suspended', 'স্থগিত', '#DC2626', PRIMARY],
+    ['Active', 'Active', PRIMARY, PRIMARY],
+    ['pending_review', 'pending_review', PRIMARY, PRIMARY],
+    ['constructor', 'constructor', PRIMARY, PRIMARY],
+  ])('%s: label %s, dashboard %s, header %s', (status, label, dashboard, header) => {
+    expect(statusLabel(status)).toBe(label);
+    expect(dashboardStatusColor(status, PRIMARY)).toBe(dashboard);
+    expect(headerStatusColor(status, PRIMARY)).toBe(header);
+  });
+});
