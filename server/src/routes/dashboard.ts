@@ -3,19 +3,8 @@ import type { AppDeps } from '../app.ts';
 import { activePlans, planJson } from '../domain/catalog.ts';
 import { recentOrdersJson } from '../domain/orders.ts';
 import { subscriptionsForUser } from '../domain/subscriptions.ts';
-import { requireUser, type AuthUser } from '../http/auth.ts';
+import { requireUser, toAppUser } from '../http/auth.ts';
 import { baseUrlResolver } from './catalog.ts';
-
-function appUserJson(user: AuthUser) {
-  return {
-    id: user.id,
-    name: user.name,
-    phone: user.phone,
-    email: user.email,
-    address: user.address,
-    phone_verified: user.phone_verified === 1,
-  };
-}
 
 export function registerDashboardRoutes(app: FastifyInstance, deps: AppDeps): void {
   const baseUrl = baseUrlResolver(deps);
@@ -29,6 +18,6 @@ export function registerDashboardRoutes(app: FastifyInstance, deps: AppDeps): vo
       recentOrdersJson(deps.store.db, user.id, baseUrl(req)),
       activePlans(deps.store.db),
     ]);
-    return { user: appUserJson(user), subscriptions, orders, plans: plans.map(planJson) };
+    return { user: toAppUser(user), subscriptions, orders, plans: plans.map(planJson) };
   });
 }
