@@ -1,4 +1,7 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { HttpError, INVALID_DATA, messages } from './http/errors.ts';
@@ -8,7 +11,7 @@ import { registerCatalogRoutes } from './routes/catalog.ts';
 import { registerCheckoutRoutes } from './routes/checkout.ts';
 import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerSubscriptionRoutes } from './routes/subscriptions.ts';
-import { registerWeb } from './routes/web.ts';
+import { loadWebBuild, registerWeb, securityHeaders, sendIndex, wantsIndex } from './routes/web.ts';
 import type { SmsSender } from './sms/sms-sender.ts';
 import type { TrackerGateway } from './trackers/gateway.ts';
 
@@ -28,27 +31,55 @@ export interface AppDeps {
 }
 
 export interface BuildOptions {
-  /** Fastify's logger; off in tests. Authorization, passwords and codes are always redacted. */
+  /** Fastify's logger; off in tests. Authorization, passwords, codes and tokens are always redacted. */
   logger?: boolean;
+  /** pino's level (default "info"). */
+  logLevel?: string;
+  /** Where log lines go instead of stdout (tests capture them). */
+  logStream?: { write(line: string): void };
 }
 
+/**
+ * Members that must never reach a log line, wherever a request, a reply or an error is logged:
+ * the bearer header and cookies, passwords, codes, and every token of the sign-in replies.
+ */
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.password_confirmation',
+  'req.body.otp',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.password_confirmation',
+  '*.password_hash',
+  '*.otp',
+  '*.token',
+  '*.otp_token',
+  '*.authorization',
+];
+
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: options.logger
-      ? {
-          redact: {
-            paths: [
-              'req.headers.authorization',
-              'req.body.password',
-              'req.body.password_confirmation',
-              'req.body.otp',
-            ],
-            censor: '[redacted]',
-          },
-        }
-      : false,
+  const logger: FastifyServerOptions['logger'] = options.logger
+    ? {
+        level: options.logLevel ?? 'info',
+        redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+        ...(options.logStream ? { stream: options.logStream } : {}),
+      }
+    : false;
+  const { trustProxy } = deps.config;
+  const app: FastifyInstance = Fastify({
+    logger,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // A number of hops: the addresses that many steps from the socket are proxies.
+    trustProxy:
+      typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+  });
+  const web = await loadWebBuild(deps.config.webRoot);
+  const headers = securityHeaders(web);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(headers);
+    return payload;
   });
 
   // JSON bodies: an empty body is no body (the app's DELETE carries the JSON content type), and
@@ -84,7 +115,35 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     return reply.status(500).send({ message: messages.serverError });
   });
 
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: messages.notFound }));
+  // Unknown paths are a JSON 404, except that a browser asking for a page of the web app gets it.
+  app.setNotFoundHandler((req, reply) =>
+    web && wantsIndex(req) ? sendIndex(reply, web) : reply.status(404).send({ message: messages.notFound }),
+  );
+
+  // Text replies over 1 KiB, compressed when the client asks; a quick brotli level, as this runs
+  // for every reply (precompressed files of the web build are served as they are).
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
+  // A per-address ceiling for every route, far above what a busy customer makes. It guards one
+  // instance against floods and is kept in memory; the sign-in and code routes have their own,
+  // stricter limits in the database (routes/auth.ts).
+  if (deps.config.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: true,
+      max: deps.config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_req, ctx) =>
+        new HttpError(429, messages.tooManyRequests, undefined, {
+          'retry-after': String(Math.max(1, Math.ceil(ctx.ttl / 1000))),
+        }),
+    });
+  }
 
   await app.register(
     async (api) => {
@@ -97,6 +156,6 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     },
     { prefix: '/api/v1' },
   );
-  await registerWeb(app, deps);
+  await registerWeb(app, web);
   return app;
 }

@@ -26,7 +26,27 @@ export interface Config {
   authRateLimitPerMinute: number;
   /** log2 of scrypt's N for new password hashes (tests run with a low cost). */
   passwordScryptCost: number;
+  /**
+   * Which proxies may tell the client's address (X-Forwarded-For), for the per-address limits:
+   * false (none, the default), a number of hops, or a list of proxy addresses or CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
+  /** The service's log level: fatal, error, warn (the default), info (every request), debug, trace, silent. */
+  logLevel: string;
 }
+
+function trustProxySetting(value: string | undefined): boolean | number | string[] {
+  const v = value?.trim() ?? '';
+  if (v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -52,6 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (smsDriverRaw !== 'outbox' && smsDriverRaw !== 'http') {
     throw new Error(`SMS_DRIVER must be "outbox" or "http", got "${smsDriverRaw}"`);
   }
+  const logLevel = env.LOG_LEVEL?.trim() || 'warn';
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const rateLimitPerMinute = intSetting(env.RATE_LIMIT_PER_MINUTE, 6000, 'RATE_LIMIT_PER_MINUTE');
   return {
     port: intSetting(env.PORT, 8080, 'PORT'),
@@ -68,6 +90,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       rateLimitPerMinute === 0 ? 0 : 60,
       'AUTH_RATE_LIMIT_PER_MINUTE',
     ),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    logLevel,
     passwordScryptCost: intSetting(env.PASSWORD_SCRYPT_COST, DEFAULT_SCRYPT_COST, 'PASSWORD_SCRYPT_COST'),
   };
 }

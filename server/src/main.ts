@@ -1,24 +1,56 @@
-import { buildApp, systemClock } from './app.ts';
+import type { AddressInfo } from 'node:net';
+import { buildApp, systemClock, type AppDeps } from './app.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedIfEmpty } from './db/seed.ts';
-import type { SmsSender } from './sms/sms-sender.ts';
-import type { TrackerGateway } from './trackers/gateway.ts';
+import { DEMO_PASSWORD, DEMO_PHONE } from './db/seeds/accounts.ts';
+import { createSmsSender } from './sms/index.ts';
+import { createSimulatorGateway } from './trackers/simulator.ts';
 
-const config = loadConfig();
-const store = openDatabase(config.databaseUrl);
-await migrateToLatest(store);
-const sms: SmsSender = {
-  async send(to, text) {
-    process.stdout.write(`SMS to ${to}: ${text}\n`);
-  },
-};
-const trackers: TrackerGateway = {};
-const deps = { config, store, clock: systemClock, sms, trackers };
-await seedIfEmpty(deps);
-const app = await buildApp(deps, { logger: false });
-await app.listen({ port: config.port, host: config.host });
-process.stdout.write(
-  `Tarnwick listening on http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port}\n`,
-);
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const store = openDatabase(config.databaseUrl);
+  let closing = false;
+  try {
+    await migrateToLatest(store);
+    const deps: AppDeps = {
+      config,
+      store,
+      clock: systemClock,
+      sms: createSmsSender(config, store, systemClock),
+      trackers: createSimulatorGateway(),
+    };
+    await seedIfEmpty(deps);
+    const app = await buildApp(deps, { logger: true, logLevel: config.logLevel });
+
+    const shutdown = async (signal: string) => {
+      if (closing) return;
+      closing = true;
+      process.stdout.write(`${signal}: closing\n`);
+      try {
+        await app.close();
+      } finally {
+        await store.close();
+      }
+    };
+    process.once('SIGINT', () => void shutdown('SIGINT'));
+    process.once('SIGTERM', () => void shutdown('SIGTERM'));
+
+    await app.listen({ port: config.port, host: config.host });
+    const { port } = app.server.address() as AddressInfo;
+    const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+    process.stdout.write(`Tarnwick listening on http://${host.includes(':') ? `[${host}]` : host}:${port}\n`);
+    process.stdout.write(`Demo account: phone ${DEMO_PHONE}, password ${DEMO_PASSWORD}\n`);
+  } catch (e) {
+    await store.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+try {
+  await main();
+} catch (e) {
+  process.stderr.write(`Tarnwick could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,13 @@
+import type { Clock } from '../app.ts';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import { HttpGatewaySms } from './http-gateway.ts';
+import { OutboxSms } from './outbox.ts';
+import type { SmsSender } from './sms-sender.ts';
+
+/** The SMS driver that the settings name; throws (so the service does not start) when misconfigured. */
+export function createSmsSender(config: Config, store: Db, clock: Clock): SmsSender {
+  return config.smsDriver === 'http'
+    ? new HttpGatewaySms(config.smsGatewayUrl, config.smsGatewayToken)
+    : new OutboxSms(store, clock, config.nodeEnv);
+}
