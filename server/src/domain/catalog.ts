@@ -75,16 +75,16 @@ export const catalogMessages = {
  * strings are always texts). Anything else gets `message`.
  */
 export function idSchema(message: string) {
+  const error = { error: message };
   return z.union(
     [
-      z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+      z.number(error).int(error).positive(error).max(Number.MAX_SAFE_INTEGER, error),
       z
-        .string()
-        .regex(/^\s*\d{1,15}\s*$/)
-        .transform((v) => Number(v))
-        .refine((v) => v > 0),
+        .string(error)
+        .regex(/^\s*[1-9]\d{0,14}\s*$/, error)
+        .transform((v) => Number(v)),
     ],
-    { error: message },
+    error,
   );
 }
 
