@@ -1,0 +1,2 @@
+/** Browsers have no selection haptic; nothing to do. */
+export function selectionClick(): void {}
