@@ -18,10 +18,3 @@ export function formatOptionalPaisa(paisa: number | null): string | null {
 export function paisaToTaka(paisa: number): number {
   return paisa / 100;
 }
-
-/** Paisa from a taka amount typed by an operator ("1500", "1499.50"); null when it is not one. */
-export function parseTaka(text: string): number | null {
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!match) return null;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-}
