@@ -71,7 +71,14 @@ async function freshStore(url: string | null): Promise<{ store: Db; drop(): Prom
 
 export async function makeApp(
   url: string | null,
-  options: { seed?: boolean; trackers?: TrackerGateway; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    seed?: boolean;
+    trackers?: TrackerGateway;
+    env?: NodeJS.ProcessEnv;
+    sms?: SmsSender;
+    /** Turns the logger on (every level) and writes its lines here. */
+    log?: { write(line: string): void };
+  } = {},
 ): Promise<TestApp> {
   const { store, drop } = await freshStore(url);
   await migrateToLatest(store);
@@ -84,9 +91,18 @@ export async function makeApp(
     PASSWORD_SCRYPT_COST: '10',
     ...options.env,
   });
-  const deps: AppDeps = { config, store, clock, sms, trackers: options.trackers ?? createSimulatorGateway() };
+  const deps: AppDeps = {
+    config,
+    store,
+    clock,
+    sms: options.sms ?? sms,
+    trackers: options.trackers ?? createSimulatorGateway(),
+  };
   if (options.seed) await seedIfEmpty(deps);
-  const app = await buildApp(deps);
+  const app = await buildApp(
+    deps,
+    options.log ? { logger: true, logLevel: 'trace', logStream: options.log } : {},
+  );
   return {
     app,
     deps,

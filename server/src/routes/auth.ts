@@ -72,10 +72,10 @@ function text(required: string, invalid: string = required) {
 }
 
 /** An optional text: missing, null and blank all mean none. */
-function optionalText<T extends z.ZodType<string | null>>(schema: T) {
+function optionalText<T extends z.ZodType<string>>(schema: T) {
   return z.preprocess(
     (v) => (v === undefined || v === null || (typeof v === 'string' && v.trim() === '') ? null : v),
-    z.union([z.null(), schema]),
+    schema.nullable(),
   );
 }
 
