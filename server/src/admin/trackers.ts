@@ -1,3 +1,117 @@
-import type { AdminCommand } from './types.ts';
+import { formatPaisa } from '../domain/money.ts';
+import { approveRenewal } from '../domain/renewals.ts';
+import { UsageError, type AdminCommand } from './types.ts';
 
-export const commands: Record<string, AdminCommand> = {};
+const ID = /^\d{1,15}$/;
+
+function oneId(args: string[], what: string): number {
+  const [raw, ...rest] = args;
+  if (!raw || rest.length > 0) throw new UsageError(`give one ${what} id`);
+  if (!ID.test(raw) || Number(raw) === 0) throw new UsageError(`not a ${what} id: ${raw}`);
+  return Number(raw);
+}
+
+const renewalsCommand: AdminCommand = {
+  usage: 'renewals [--json]            list the renewal requests waiting for approval, oldest first',
+  async run(deps, args, out) {
+    const json = args.length === 1 && args[0] === '--json';
+    if (args.length > 0 && !json) throw new UsageError(`unknown argument: ${args.join(' ')}`);
+    const rows = await deps.store.db
+      .selectFrom('renewal_requests')
+      .innerJoin('subscriptions', 'subscriptions.id', 'renewal_requests.subscription_id')
+      .innerJoin('users', 'users.id', 'renewal_requests.user_id')
+      .innerJoin('subscription_plans', 'subscription_plans.id', 'renewal_requests.subscription_plan_id')
+      .select([
+        'renewal_requests.id',
+        'renewal_requests.subscription_id',
+        'renewal_requests.payment_method',
+        'renewal_requests.transaction_id',
+        'renewal_requests.amount',
+        'renewal_requests.status',
+        'renewal_requests.created_at',
+        'subscriptions.imei_number',
+        'subscriptions.end_date',
+        'users.phone as customer_phone',
+        'subscription_plans.name_en as subscription_plan',
+        'subscription_plans.duration_months',
+      ])
+      .where('renewal_requests.status', '=', 'pending')
+      .orderBy('renewal_requests.id')
+      .execute();
+    for (const r of rows) {
+      const record = {
+        id: r.id,
+        subscription_id: r.subscription_id,
+        imei_number: r.imei_number,
+        end_date: r.end_date,
+        subscription_plan: r.subscription_plan,
+        duration_months: r.duration_months,
+        amount: formatPaisa(r.amount),
+        payment_method: r.payment_method,
+        transaction_id: r.transaction_id,
+        status: r.status,
+        customer_phone: r.customer_phone,
+        created_at: new Date(r.created_at).toISOString(),
+      };
+      if (json) {
+        out(JSON.stringify(record));
+      } else {
+        out(
+          [
+            `#${record.id}`,
+            record.created_at,
+            `subscription ${record.subscription_id} (${record.imei_number}, ends ${record.end_date})`,
+            `${record.subscription_plan} (${record.duration_months} months)`,
+            record.amount,
+            record.payment_method,
+            record.transaction_id ?? '-',
+            record.customer_phone,
+          ].join('  '),
+        );
+      }
+    }
+    if (!json) out(`${rows.length} renewal request(s) waiting for approval`);
+    return 0;
+  },
+};
+
+const approveRenewalCommand: AdminCommand = {
+  usage: 'approve-renewal ID           extend the subscription of a renewal request by its plan',
+  async run(deps, args, out) {
+    const id = oneId(args, 'renewal request');
+    const result = await approveRenewal(deps.store, id, deps.clock.now());
+    if (result.outcome === 'unknown') throw new Error(`no renewal request ${id}`);
+    if (result.outcome === 'already_approved') throw new Error(`renewal request ${id} is already approved`);
+    out(
+      `approved renewal request ${id}: subscription ${result.request.subscription_id} extended by ` +
+        `${result.months} month(s), ${result.previousEndDate} -> ${result.newEndDate}, now ${result.status}`,
+    );
+    return 0;
+  },
+};
+
+function suspensionCommand(suspend: boolean): AdminCommand {
+  return {
+    usage: suspend
+      ? 'suspend-subscription ID       stop engine commands for a subscription'
+      : 'resume-subscription ID        lift a suspension',
+    async run(deps, args, out) {
+      const id = oneId(args, 'subscription');
+      const result = await deps.store.db
+        .updateTable('subscriptions')
+        .set({ suspended: suspend ? 1 : 0, updated_at: deps.clock.now() })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) throw new Error(`no subscription ${id}`);
+      out(`${suspend ? 'suspended' : 'resumed'} subscription ${id}`);
+      return 0;
+    },
+  };
+}
+
+export const commands: Record<string, AdminCommand> = {
+  renewals: renewalsCommand,
+  'approve-renewal': approveRenewalCommand,
+  'suspend-subscription': suspensionCommand(true),
+  'resume-subscription': suspensionCommand(false),
+};

@@ -1,4 +1,38 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.ts';
+import {
+  alarmMessages,
+  copyNewAlarms,
+  deleteAlarm,
+  listAlarms,
+  markAlarmRead,
+  readFilter,
+} from '../domain/alarms.ts';
+import { objectBody } from '../http/errors.ts';
+import { ownSubscription } from './subscriptions.ts';
 
-export function registerAlarmRoutes(_app: FastifyInstance, _deps: AppDeps): void {}
+type AlarmRequest = FastifyRequest<{ Params: { id: string; alarm: string } }>;
+
+export function registerAlarmRoutes(app: FastifyInstance, deps: AppDeps): void {
+  // The newest 200 alarms, after copying what the tracker raised since the last look.
+  app.get('/subscriptions/:id/alarms', async (req: FastifyRequest<{ Params: { id: string } }>) => {
+    const { row } = await ownSubscription(deps, req);
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const isRead = readFilter(query.is_read);
+    await copyNewAlarms(deps, row);
+    return { alarms: await listAlarms(deps, row.id, isRead) };
+  });
+
+  app.post('/subscriptions/:id/alarms/:alarm/read', async (req: AlarmRequest) => {
+    const { row } = await ownSubscription(deps, req);
+    objectBody(req.body);
+    await markAlarmRead(deps, row.id, req.params.alarm);
+    return { message: alarmMessages.marked };
+  });
+
+  app.delete('/subscriptions/:id/alarms/:alarm', async (req: AlarmRequest) => {
+    const { row } = await ownSubscription(deps, req);
+    await deleteAlarm(deps, row.id, req.params.alarm);
+    return { message: alarmMessages.deleted };
+  });
+}

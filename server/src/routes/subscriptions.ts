@@ -1,4 +1,65 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.ts';
+import { sendEngineCommand } from '../domain/commands.ts';
+import { refreshLocation } from '../domain/devices.ts';
+import { renewalMessages, readRenewalInput, requestRenewal } from '../domain/renewals.ts';
+import { batteryOf, reportsOf } from '../domain/reports.ts';
+import { findOwnedSubscription, oneSubscriptionJson, subscriptionsForUser } from '../domain/subscriptions.ts';
+import type { SubscriptionRow } from '../db/tables/trackers.ts';
+import { requireUser } from '../http/auth.ts';
+import { objectBody } from '../http/errors.ts';
 
-export function registerSubscriptionRoutes(_app: FastifyInstance, _deps: AppDeps): void {}
+type IdRequest = FastifyRequest<{ Params: { id: string } }>;
+
+/** The signed-in customer and the subscription of the path, which must be theirs (else 404). */
+export async function ownSubscription(
+  deps: AppDeps,
+  req: IdRequest,
+): Promise<{ userId: number; row: SubscriptionRow }> {
+  const user = await requireUser(deps, req);
+  return { userId: user.id, row: await findOwnedSubscription(deps.store.db, user.id, req.params.id) };
+}
+
+export function registerSubscriptionRoutes(app: FastifyInstance, deps: AppDeps): void {
+  app.get('/subscriptions', async (req) => {
+    const user = await requireUser(deps, req);
+    return { subscriptions: await subscriptionsForUser(deps, user.id) };
+  });
+
+  app.get('/subscriptions/:id', async (req: IdRequest) => {
+    const { row } = await ownSubscription(deps, req);
+    return { subscription: await oneSubscriptionJson(deps.store.db, row, deps.clock.now()) };
+  });
+
+  // Asks the tracker for its latest position and keeps it as the last known location.
+  app.get('/subscriptions/:id/track', async (req: IdRequest) => {
+    const { row } = await ownSubscription(deps, req);
+    const fresh = await refreshLocation(deps, row);
+    return { subscription: await oneSubscriptionJson(deps.store.db, fresh, deps.clock.now()) };
+  });
+
+  app.post('/subscriptions/:id/cutoff', async (req: IdRequest) => {
+    const { userId, row } = await ownSubscription(deps, req);
+    return { message: await sendEngineCommand(deps, userId, row, objectBody(req.body)) };
+  });
+
+  app.post('/subscriptions/:id/renew', async (req: IdRequest) => {
+    const { userId, row } = await ownSubscription(deps, req);
+    const request = await requestRenewal(deps, userId, row, readRenewalInput(objectBody(req.body)));
+    return {
+      message: renewalMessages.requested,
+      renewal_request: { id: request.id, status: request.status },
+      subscription: await oneSubscriptionJson(deps.store.db, row, deps.clock.now()),
+    };
+  });
+
+  app.get('/subscriptions/:id/battery', async (req: IdRequest) => {
+    const { row } = await ownSubscription(deps, req);
+    return { battery: await batteryOf(deps, row) };
+  });
+
+  app.get('/subscriptions/:id/reports', async (req: IdRequest) => {
+    const { row } = await ownSubscription(deps, req);
+    return reportsOf(deps, row);
+  });
+}

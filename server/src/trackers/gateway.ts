@@ -1,6 +1,99 @@
 /**
  * The service's one interface to the GPS platform that the trackers report to. The built-in
- * simulator implements it; a deployment adds an adapter for its own platform.
+ * simulator (simulator.ts) implements it and is the default.
+ *
+ * Adding a real platform: write a module here that returns a `TrackerGateway` talking to the
+ * platform's API (its address and key come from settings in config.ts, never from code), map the
+ * platform's replies onto the types below, and throw `TrackerUnavailableError` when the platform
+ * cannot be reached or refuses, so the customer gets a "try again later" reply instead of a server
+ * error. Then pass it as `trackers` to `buildApp` in main.ts. Every method takes the time `now`
+ * from the service's clock, and the device's last engine command as the service recorded it; a
+ * platform that keeps the engine state itself can ignore `engine`.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface TrackerGateway {}
+
+export type EngineCommand = 'cut' | 'restore';
+
+/** A tracker as the service knows it. */
+export interface TrackerDevice {
+  imei: string;
+  /** The last engine command the service sent, from the database; null when none was sent. */
+  engine: { command: EngineCommand; at: number } | null;
+}
+
+export interface TrackerPosition {
+  lat: number;
+  lon: number;
+  /** Ignition (ACC) on; null when the tracker does not report it. */
+  acc: boolean | null;
+  /** The tracker's backup battery, per cent; null when not reported. */
+  batteryLevel: number | null;
+  /** Kilometres per hour; 0 whenever the ignition is off. */
+  speed: number;
+  /** When the tracker took this fix (ms since the epoch). */
+  syncedAt: number;
+}
+
+export interface BatteryReading {
+  terminalID: string;
+  /** Volts of the whole pack. */
+  voltage: number;
+  /** 0 not charging, 1 charging, 2 full. */
+  chargeState: number;
+  /** Charge level, per cent. */
+  electric: number;
+  /** Degrees Celsius. */
+  temperature: number;
+  /** Charge cycles. */
+  useCount: number;
+  /** Milliampere-hours. */
+  capacity: number;
+  /** Volts of each cell. */
+  groupVoltage: number[];
+  /** Degrees Celsius of each cell. */
+  groupTemperature: number[];
+}
+
+/** One day's statistics; `dayStart` is the instant the Dhaka day began. */
+export interface DailyStatistics {
+  dayStart: number;
+  /** Kilometres. */
+  mileage: number;
+  /** Litres of fuel. */
+  oil: number;
+  alarmTotal: number;
+}
+
+export interface TrackerStop {
+  startTime: number;
+  endTime: number;
+}
+
+export interface TrackerAlarm {
+  /** The platform's own key of the alarm, unique for the tracker. */
+  key: string;
+  /** The alarm type, 1-11 (SOS, power cut, vibration, geofence, overspeed, ...). */
+  alarmState: number;
+  lat: number;
+  lon: number;
+  address: string | null;
+  /** When the alarm was raised. */
+  time: number;
+}
+
+export interface TrackerGateway {
+  /** The tracker's latest fix, or null when it has never reported one. */
+  latestPosition(device: TrackerDevice, now: number): Promise<TrackerPosition | null>;
+  /** Hands an engine command to the tracker. */
+  sendEngineCommand(device: TrackerDevice, command: EngineCommand, now: number): Promise<void>;
+  /** The latest battery reading, or null when the tracker has sent none. */
+  battery(device: TrackerDevice, now: number): Promise<BatteryReading | null>;
+  /** Statistics of the last `days` Dhaka days, today included, newest first. */
+  dailyStatistics(device: TrackerDevice, days: number, now: number): Promise<DailyStatistics[]>;
+  /** Stops that ended within the last `days` days, newest first. */
+  stops(device: TrackerDevice, days: number, now: number): Promise<TrackerStop[]>;
+  /** Alarms raised after `since` and up to `now`, oldest first. */
+  alarmsSince(device: TrackerDevice, since: number, now: number): Promise<TrackerAlarm[]>;
+}
+
+/** The platform could not be reached or refused the request; the customer may try again later. */
+export class TrackerUnavailableError extends Error {}
