@@ -59,6 +59,13 @@ const REDACTED_PATHS = [
   '*.authorization',
 ];
 
+function refuseNul(key: string, value: unknown): unknown {
+  if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) {
+    throw new Error('NUL in a JSON text');
+  }
+  return value;
+}
+
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] = options.logger
     ? {
@@ -84,12 +91,14 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
 
   // JSON bodies: an empty body is no body (the app's DELETE carries the JSON content type), and
   // text that is not JSON is the customer's fault (422), never a server error.
-  app.removeContentTypeParser('application/json');
+  // The API speaks JSON only: every other content type, plain text included, is 415.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      // A NUL character cannot be stored in a PostgreSQL text and has no use in any member.
+      done(null, /\\u0000/i.test(text) ? JSON.parse(text, refuseNul) : JSON.parse(text));
     } catch {
       done(new HttpError(422, INVALID_DATA, { body: [messages.invalidBody] }), undefined);
     }
