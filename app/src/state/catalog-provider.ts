@@ -3,6 +3,7 @@ import type { Product } from '../models/product';
 import type { SubscriptionPlan } from '../models/subscription-plan';
 import type { CatalogService } from '../services/catalog-service';
 import { failureText } from './failure-text';
+import { loadBoth } from './load-both';
 
 /** The shop's catalog: products and plans of the last successful load, with its busy flag and error. */
 export class CatalogProvider extends ChangeNotifier {
@@ -44,14 +45,12 @@ export class CatalogProvider extends ChangeNotifier {
     this.notifyListeners();
     // Both requests run at once; the load ends only when both have, so a later load never
     // overlaps a request that is still out, and the two lists always come from the same load.
-    const [products, plans] = await Promise.allSettled([this.service.products(), this.service.plans()]);
-    if (products.status === 'rejected') {
-      this._error = failureText(products.reason);
-    } else if (plans.status === 'rejected') {
-      this._error = failureText(plans.reason);
-    } else {
-      this._products = products.value;
-      this._plans = plans.value;
+    try {
+      const [products, plans] = await loadBoth(this.service.products(), this.service.plans());
+      this._products = products;
+      this._plans = plans;
+    } catch (failure) {
+      this._error = failureText(failure);
     }
     this._loading = false;
     this.notifyListeners();
