@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
+import { messages } from '../src/http/errors.ts';
+import { makeApp, type TestApp } from './helper.ts';
+
+const INLINE = 'window.__boot = { theme: "light" };';
+const INDEX = `<!doctype html><html><head><style id="reset">body{margin:0}</style>
+<script>${INLINE}</script></head><body><div id="root"></div>
+<script src="/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js" defer></script></body></html>`;
+const BUNDLE = `console.log(${JSON.stringify('বাংলা '.repeat(2000))});\n`;
+const BUNDLE_PATH = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+const CSS_PATH = '/_expo/static/css/app-fedcba9876543210.css';
+const CSS = `.a{color:red}\n`.repeat(500);
+const ASSET_PATH = '/assets/images/logo.0a1b2c3d4e5f6a7b8c9d.png';
+
+/** A small export of the web app: index, a hashed bundle with a precompressed twin, an asset. */
+function writeBuild(root: string): void {
+  const put = (rel: string, content: string | Buffer) => {
+    const file = path.join(root, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+  };
+  put('index.html', INDEX);
+  put(BUNDLE_PATH, BUNDLE);
+  put(`${BUNDLE_PATH}.br`, zlib.brotliCompressSync(BUNDLE));
+  put(CSS_PATH, CSS);
+  put(ASSET_PATH, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  put('favicon.ico', Buffer.from([0, 0, 1, 0]));
+  put('manifest.json', JSON.stringify({ name: 'Tarnwick', pad: 'x'.repeat(2000) }));
+}
+
+describe('web build', () => {
+  let root: string;
+  let t: TestApp;
+  before(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-web-'));
+    writeBuild(root);
+    t = await makeApp(null, { env: { WEB_ROOT: root } });
+  });
+  after(async () => {
+    await t.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  test('/ is index.html, not cached, with a CSP that allows exactly its inline script', async () => {
+    const res = await t.app.inject({ url: '/' });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/html/);
+    assert.equal(res.headers['cache-control'], 'no-cache');
+    assert.equal(res.body, INDEX);
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    const csp = String(res.headers['content-security-policy']);
+    const directives = Object.fromEntries(
+      csp.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')];
+      }),
+    );
+    assert.deepEqual(directives, {
+      'default-src': "'self'",
+      'script-src': `'self' 'sha256-${hash}'`,
+      'style-src': "'self' 'unsafe-inline'",
+      'img-src': "'self' data: blob:",
+      'font-src': "'self' data:",
+      'connect-src': "'self'",
+      'object-src': "'none'",
+      'base-uri': "'none'",
+      'frame-ancestors': "'none'",
+      'manifest-src': "'self'",
+    });
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    assert.equal(res.headers['x-frame-options'], 'DENY');
+    assert.equal(res.headers['referrer-policy'], 'no-referrer');
+  });
+
+  test('a page path asked for by a browser gets the app; anything else stays a JSON 404', async () => {
+    const page = await t.app.inject({ url: '/devices/3?tab=alarms', headers: { accept: 'text/html,*/*' } });
+    assert.equal(page.statusCode, 200);
+    assert.equal(page.body, INDEX);
+    assert.equal(page.headers['cache-control'], 'no-cache');
+
+    const cases: [string, string, string][] = [
+      ['GET', '/devices/3', 'application/json'],
+      ['GET', '/_expo/static/js/web/entry-ffffffffffffffffffffffffffffffff.js', '*/*'],
+      ['GET', '/api/v1/nothing', 'text/html'],
+      ['GET', '/api', 'text/html'],
+      ['POST', '/devices/3', 'text/html'],
+    ];
+    for (const [method, url, accept] of cases) {
+      const res = await t.app.inject({ method: method as 'GET', url, headers: { accept } });
+      assert.equal(res.statusCode, 404, `${method} ${url}`);
+      assert.deepEqual(res.json(), { message: messages.notFound });
+    }
+  });
+
+  test('hashed files are cached for a year; other files are revalidated', async () => {
+    const cases: [string, string, RegExp][] = [
+      [BUNDLE_PATH, 'public, max-age=31536000, immutable', /javascript/],
+      [CSS_PATH, 'public, max-age=31536000, immutable', /text\/css/],
+      [ASSET_PATH, 'public, max-age=31536000, immutable', /image\/png/],
+      ['/favicon.ico', 'no-cache', /icon/],
+      ['/manifest.json', 'no-cache', /json/],
+      ['/index.html', 'no-cache', /text\/html/],
+    ];
+    for (const [url, cache, type] of cases) {
+      const res = await t.app.inject({ url });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['cache-control'], cache, url);
+      assert.match(String(res.headers['content-type']), type, url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+    }
+  });
+
+  test('replies are compressed as the client asks: the precompressed twin, else on the fly', async () => {
+    const br = await t.app.inject({ url: BUNDLE_PATH, headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.deepEqual(br.rawPayload, fs.readFileSync(path.join(root, `${BUNDLE_PATH}.br`)));
+    assert.match(String(br.headers.vary), /accept-encoding/i);
+
+    const gzip = await t.app.inject({ url: BUNDLE_PATH, headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(gzip.headers['content-encoding'], 'gzip');
+    assert.equal(zlib.gunzipSync(gzip.rawPayload).toString('utf8'), BUNDLE);
+
+    const css = await t.app.inject({ url: CSS_PATH, headers: { 'accept-encoding': 'br' } });
+    assert.equal(css.headers['content-encoding'], 'br');
+    assert.equal(zlib.brotliDecompressSync(css.rawPayload).toString('utf8'), CSS);
+    assert.ok(css.rawPayload.length < CSS.length / 4);
+
+    const index = await t.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(index.headers['content-encoding'], undefined, 'a short index stays as it is');
+
+    const plain = await t.app.inject({ url: BUNDLE_PATH });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, BUNDLE);
+  });
+
+  test('paths outside the build are never served', async () => {
+    fs.writeFileSync(path.join(path.dirname(root), 'tarnwick-secret.txt'), 'secret');
+    try {
+      for (const url of [
+        '/../tarnwick-secret.txt',
+        '/%2e%2e/tarnwick-secret.txt',
+        '/assets/..%2f..%2ftarnwick-secret.txt',
+      ]) {
+        const res = await t.app.inject({ url });
+        assert.notEqual(res.statusCode, 200, url);
+        assert.ok(res.statusCode < 500, url);
+        assert.ok(!res.body.includes('secret'), url);
+      }
+    } finally {
+      fs.rmSync(path.join(path.dirname(root), 'tarnwick-secret.txt'), { force: true });
+    }
+  });
+});
+
+describe('without a web build', () => {
+  test('/ answers a JSON 404 and the API still works', async () => {
+    const t = await makeApp(null, { env: { WEB_ROOT: path.join(os.tmpdir(), 'tarnwick-no-such-build') } });
+    try {
+      const res = await t.app.inject({ url: '/', headers: { accept: 'text/html' } });
+      assert.equal(res.statusCode, 404);
+      assert.deepEqual(res.json(), { message: messages.notFound });
+      assert.equal(res.headers['content-security-policy']?.includes("script-src 'self';"), true);
+      assert.equal((await t.app.inject({ url: '/api/v1/auth/me' })).statusCode, 401);
+    } finally {
+      await t.close();
+    }
+  });
+});
