@@ -88,16 +88,16 @@ export function field(page: Page | Locator, label: string): Locator {
   const byName = page.getByRole('textbox', { name: label, exact: true });
   const byVisibleLabel = page
     .locator('div')
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .filter({ has: page.locator('input, textarea') })
+    .filter({ has: page.getByText(label, { exact: true }).filter({ visible: true }) })
+    .filter({ has: page.locator('input, textarea').filter({ visible: true }) })
     .last()
-    .locator('input, textarea')
-    .first();
-  return byName.or(byVisibleLabel).first();
+    .locator('input, textarea');
+  return byName.or(byVisibleLabel).filter({ visible: true }).first();
 }
 
+/** The shown button named `name` (screens further down the navigation stack stay in the page). */
 export function button(page: Page | Locator, name: string): Locator {
-  return page.getByRole('button', { name, exact: true });
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
 }
 
 /** A button of the bottom navigation bar, selected or not. */
@@ -157,11 +157,14 @@ export async function registerCustomer(page: Page, stack: Stack, customer: NewCu
   await navButton(page, texts.homeTab).waitFor();
 }
 
-/** Fills the registration form from the login screen and taps "নিবন্ধন করুন". */
+/** Fills the registration form (opening it from the login screen if needed) and taps "নিবন্ধন করুন". */
 export async function fillRegistration(page: Page, customer: NewCustomer): Promise<void> {
-  if (!(await button(page, texts.loginButton).isVisible())) await openLogin(page);
-  await button(page, texts.registerLink).tap();
-  await page.getByText(texts.registerTitle, { exact: true }).first().waitFor();
+  const title = page.getByText(texts.registerTitle, { exact: true }).filter({ visible: true }).first();
+  if (!(await title.isVisible())) {
+    if (!(await button(page, texts.loginButton).isVisible())) await openLogin(page);
+    await button(page, texts.registerLink).tap();
+    await title.waitFor();
+  }
   await field(page, texts.nameLabel).fill(customer.name);
   await field(page, texts.phoneLabel).fill(customer.phone);
   await field(page, texts.passwordLabel).fill(customer.password);

@@ -1,4 +1,4 @@
-// Starts the service as a child process on a free port of 127.0.0.1 with a fresh SQLite database,
+// Starts the service as a child process on a port of 127.0.0.1 that the system picks, with a fresh SQLite database,
 // for the browser tests and the benchmarks. Every service started here is stopped when the test
 // process ends, whichever way it ends; the preloaded exit-with-parent module covers a parent that
 // is killed outright.
@@ -119,10 +119,11 @@ function runNode(args: string[], env: NodeJS.ProcessEnv, timeoutMs = 60_000): Pr
 
 const preload = path.join(repoRoot, 'e2e', 'tests', 'support', 'exit-with-parent.ts');
 
-async function startOnce(port: number, databaseUrl: string, options: StackOptions): Promise<Stack> {
+async function startService(databaseUrl: string, options: StackOptions): Promise<Stack> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: String(port),
+    // The service listens on a port the system picks and prints it: no race for a free port.
+    PORT: '0',
     HOST: '127.0.0.1',
     DATABASE_URL: databaseUrl,
     NODE_ENV: 'development',
@@ -150,11 +151,11 @@ async function startOnce(port: number, databaseUrl: string, options: StackOption
       reject(new Error(`the service did not report its address within 60 s:\n${output}`));
     }, 60_000);
     const onData = (): void => {
-      const m = /https?:\/\/(?:localhost|127\.0\.0\.1):(\d+)/.exec(output);
-      if (m && Number(m[1]) === port) {
+      const m = /listening on https?:\/\/(?:localhost|127\.0\.0\.1):(\d+)/.exec(output);
+      if (m && Number(m[1]) > 0) {
         clearTimeout(timer);
         child.stdout!.off('data', onData);
-        resolve(`http://127.0.0.1:${port}`);
+        resolve(`http://127.0.0.1:${m[1]}`);
       }
     };
     child.stdout!.on('data', onData);
@@ -206,24 +207,17 @@ async function startOnce(port: number, databaseUrl: string, options: StackOption
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const ownDir = options.databaseUrl ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-e2e-'));
   const databaseUrl = options.databaseUrl ?? path.join(ownDir!, 'tarnwick.db');
-  let lastError: unknown;
-  // The free port may be taken by someone else between the probe and the service's listen.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      const stack = await startOnce(await freePort(), databaseUrl, options);
-      const stop = stack.stop;
-      return {
-        ...stack,
-        async stop() {
-          await stop();
-          if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
-        },
-      };
-    } catch (e) {
-      lastError = e;
-      if (!/EADDRINUSE/.test(String(e))) break;
-    }
+  try {
+    const stack = await startService(databaseUrl, options);
+    return {
+      ...stack,
+      async stop() {
+        await stack.stop();
+        if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
+    throw e;
   }
-  if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
-  throw lastError;
 }

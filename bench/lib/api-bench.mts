@@ -1,0 +1,245 @@
+// The service's throughput and latency beside a bare node:http server measured in the same run.
+//   auth      GET auth/me alone, and while 16 clients sign in without pause
+//   catalog   GET products and GET dashboard; the dashboard again with 10,000 customers and 100,000 orders
+//   trackers  GET alarms with 100 and 100,000 alarms; GET subscriptions with 2 and 50 subscriptions
+import { startStack, type Stack } from '../../e2e/tests/support/harness.ts';
+import { startBare } from './bare.mts';
+import {
+  DEMO_PHONE,
+  addCustomerWithSubscriptions,
+  addCustomersAndOrders,
+  hasTables,
+  seededDatabase,
+  setAlarms,
+  type BenchDatabase,
+} from './fill.mts';
+import { DURATION_MS, WARMUP_MS, load } from './load.mts';
+import { ratio, row, type Summary } from './stats.mts';
+
+const DEMO_PASSWORD = 'tarnwick123';
+const CONNECTIONS = 32;
+const SIGN_IN_CLIENTS = 16;
+
+const benchEnv = { RATE_LIMIT_PER_MINUTE: '0', LOG_LEVEL: 'warn' };
+
+async function signIn(stack: Stack, login: string, password: string): Promise<string> {
+  const res = await fetch(`${stack.baseUrl}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ login, password }),
+  });
+  const body = (await res.json()) as { token?: string; message?: string };
+  if (!res.ok || !body.token) throw new Error(`sign-in refused (${res.status}): ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+async function probe(url: string, token: string): Promise<number> {
+  const res = await fetch(url, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' } });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+function notAvailable(mode: string, why: string): void {
+  console.log(`${mode}: not available yet (${why})`);
+}
+
+/** Runs `work` with the service on `database` and the bare server, both stopped afterwards. */
+async function withServers<T>(
+  database: BenchDatabase,
+  work: (stack: Stack, bareUrl: string) => Promise<T>,
+): Promise<T> {
+  const stack = await startStack({ databaseUrl: database.url, env: benchEnv });
+  const bare = await startBare();
+  try {
+    return await work(stack, bare.url);
+  } finally {
+    await bare.stop();
+    await stack.stop();
+  }
+}
+
+async function bareFigure(url: string): Promise<Summary> {
+  const s = await load(url, { connections: CONNECTIONS });
+  console.log(row(`bare node:http (${CONNECTIONS} conn)`, s));
+  return s;
+}
+
+async function authMode(): Promise<void> {
+  console.log(
+    `\n== auth (${CONNECTIONS} connections, ${WARMUP_MS / 1000} s warm-up, ${DURATION_MS / 1000} s measured)`,
+  );
+  const database = await seededDatabase();
+  try {
+    await withServers(database, async (stack, bareUrl) => {
+      const token = await signIn(stack, DEMO_PHONE, DEMO_PASSWORD);
+      const meUrl = `${stack.baseUrl}/api/v1/auth/me`;
+      const status = await probe(meUrl, token);
+      if (status !== 200) return notAvailable('auth', `GET auth/me answers ${status}`);
+      const headers = { authorization: `Bearer ${token}` };
+      const bare = await bareFigure(bareUrl);
+      const alone = await load(meUrl, { headers, connections: CONNECTIONS });
+      console.log(row(`GET auth/me alone`, alone));
+      const [busy, logins] = await Promise.all([
+        load(meUrl, { headers, connections: CONNECTIONS }),
+        load(`${stack.baseUrl}/api/v1/auth/login`, {
+          json: { login: DEMO_PHONE, password: DEMO_PASSWORD },
+          connections: SIGN_IN_CLIENTS,
+        }),
+      ]);
+      console.log(row(`GET auth/me while ${SIGN_IN_CLIENTS} clients sign in`, busy));
+      console.log(row(`POST auth/login (${SIGN_IN_CLIENTS} clients)`, logins));
+      console.log(ratio('auth/me rate alone / bare rate', alone.perSecond / bare.perSecond));
+      console.log(ratio('auth/me p99 during sign-ins / p99 alone', busy.p99 / alone.p99, '<= 3x'));
+    });
+  } finally {
+    database.remove();
+  }
+}
+
+async function dashboardAndProducts(
+  stack: Stack,
+  bareUrl: string,
+  withProducts: boolean,
+): Promise<Summary | null> {
+  const token = await signIn(stack, DEMO_PHONE, DEMO_PASSWORD);
+  const dashboardUrl = `${stack.baseUrl}/api/v1/dashboard`;
+  const productsUrl = `${stack.baseUrl}/api/v1/products`;
+  const dashStatus = await probe(dashboardUrl, token);
+  const productsStatus = await probe(productsUrl, token);
+  if (dashStatus !== 200 || productsStatus !== 200) {
+    notAvailable('catalog', `GET dashboard answers ${dashStatus}, GET products ${productsStatus}`);
+    return null;
+  }
+  const headers = { authorization: `Bearer ${token}` };
+  if (!withProducts) {
+    const dashboard = await load(dashboardUrl, { headers, connections: CONNECTIONS });
+    console.log(row('GET dashboard (10,000 customers, 100,000 orders)', dashboard));
+    return dashboard;
+  }
+  const bare = await bareFigure(bareUrl);
+  const products = await load(productsUrl, { connections: CONNECTIONS });
+  console.log(row('GET products', products));
+  const dashboard = await load(dashboardUrl, { headers, connections: CONNECTIONS });
+  console.log(row('GET dashboard (demo customer)', dashboard));
+  console.log(ratio('products rate / bare rate', products.perSecond / bare.perSecond, '>= 0.25'));
+  console.log(ratio('dashboard rate / bare rate', dashboard.perSecond / bare.perSecond, '>= 0.15'));
+  console.log(
+    `${'products p99 / dashboard p99 (ms)'.padEnd(60)} ${products.p99.toFixed(2)} / ${dashboard.p99.toFixed(2)}   (target <= 20 ms)`,
+  );
+  return dashboard;
+}
+
+async function catalogMode(): Promise<void> {
+  console.log(
+    `\n== catalog (${CONNECTIONS} connections, ${WARMUP_MS / 1000} s warm-up, ${DURATION_MS / 1000} s measured)`,
+  );
+  const small = await seededDatabase();
+  let smallDashboard: Summary | null;
+  try {
+    const missing = await hasTables(small.url, ['products', 'subscription_plans', 'orders']);
+    if (missing.length > 0) return notAvailable('catalog', `no table ${missing.join(', ')}`);
+    smallDashboard = await withServers(small, (stack, bareUrl) => dashboardAndProducts(stack, bareUrl, true));
+  } finally {
+    small.remove();
+  }
+  if (!smallDashboard) return;
+
+  const large = await seededDatabase();
+  try {
+    const started = Date.now();
+    await addCustomersAndOrders(large.url, 10_000, 100_000);
+    console.log(
+      `(filled 10,000 customers and 100,000 orders in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    );
+    const largeDashboard = await withServers(large, (stack, bareUrl) =>
+      dashboardAndProducts(stack, bareUrl, false),
+    );
+    if (largeDashboard) {
+      console.log(
+        ratio('dashboard p99 large database / small', largeDashboard.p99 / smallDashboard.p99, '<= 1.5x'),
+      );
+    }
+  } finally {
+    large.remove();
+  }
+}
+
+async function trackersMode(): Promise<void> {
+  console.log(
+    `\n== trackers (${CONNECTIONS} connections, ${WARMUP_MS / 1000} s warm-up, ${DURATION_MS / 1000} s measured)`,
+  );
+  const database = await seededDatabase();
+  try {
+    const missing = await hasTables(database.url, ['subscriptions', 'alarms']);
+    if (missing.length > 0) return notAvailable('trackers', `no table ${missing.join(', ')}`);
+    const many = await addCustomerWithSubscriptions(database.url, 50);
+    const [fewAlarms, manyAlarms] = many.subscriptionIds;
+    await setAlarms(database.url, fewAlarms!, 100);
+    const started = Date.now();
+    await setAlarms(database.url, manyAlarms!, 100_000);
+    console.log(`(filled 100,000 alarms in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+
+    await withServers(database, async (stack, bareUrl) => {
+      const demoToken = await signIn(stack, DEMO_PHONE, DEMO_PASSWORD);
+      const manyToken = await signIn(stack, many.phone, many.password);
+      const api = `${stack.baseUrl}/api/v1`;
+      const cases: [string, string, string][] = [
+        ['GET subscriptions/ID/alarms (100 alarms)', `${api}/subscriptions/${fewAlarms}/alarms`, manyToken],
+        [
+          'GET subscriptions/ID/alarms (100,000 alarms)',
+          `${api}/subscriptions/${manyAlarms}/alarms`,
+          manyToken,
+        ],
+        ['GET subscriptions (2 subscriptions)', `${api}/subscriptions`, demoToken],
+        ['GET subscriptions (50 subscriptions)', `${api}/subscriptions`, manyToken],
+      ];
+      for (const [name, url, token] of cases) {
+        const status = await probe(url, token);
+        if (status !== 200) return notAvailable('trackers', `${name} answers ${status}`);
+      }
+      const bare = await bareFigure(bareUrl);
+      const results: Summary[] = [];
+      for (const [name, url, token] of cases) {
+        const s = await load(url, {
+          headers: { authorization: `Bearer ${token}` },
+          connections: CONNECTIONS,
+        });
+        console.log(row(name, s));
+        results.push(s);
+      }
+      const [a100, a100k, s2, s50] = results as [Summary, Summary, Summary, Summary];
+      console.log(ratio('alarms p50 100,000 / 100', a100k.p50 / a100.p50, '<= 1.5x'));
+      console.log(ratio('alarms p99 100,000 / 100', a100k.p99 / a100.p99, '<= 1.5x'));
+      console.log(ratio('subscriptions p50 50 / 2', s50.p50 / s2.p50, '<= 1.5x'));
+      console.log(ratio('subscriptions p99 50 / 2', s50.p99 / s2.p99, '<= 1.5x'));
+      console.log(ratio('alarms (100) rate / bare rate', a100.perSecond / bare.perSecond));
+      console.log(ratio('subscriptions (2) rate / bare rate', s2.perSecond / bare.perSecond));
+    });
+  } finally {
+    database.remove();
+  }
+}
+
+const modes: Record<string, () => Promise<void>> = {
+  auth: authMode,
+  catalog: catalogMode,
+  trackers: trackersMode,
+};
+
+export async function main(args: string[]): Promise<number> {
+  const chosen = args.length > 0 ? args : Object.keys(modes);
+  const unknown = chosen.filter((m) => !(m in modes));
+  if (unknown.length > 0) {
+    console.error(`unknown mode ${unknown.join(', ')}; use one of: ${Object.keys(modes).join(', ')}`);
+    return 2;
+  }
+  for (const mode of chosen) {
+    try {
+      await modes[mode]!();
+    } catch (e) {
+      console.log(`${mode}: failed: ${e instanceof Error ? e.message : String(e)}`);
+      process.exitCode = 1;
+    }
+  }
+  return process.exitCode === 1 ? 1 : 0;
+}

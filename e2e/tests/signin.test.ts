@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page, Response } from 'playwright-core';
+import {
+  DEMO_LOGIN,
+  DEMO_PASSWORD,
+  button,
+  expectSelected,
+  field,
+  fillRegistration,
+  freshPhone,
+  navButton,
+  openLogin,
+  pageErrors,
+  shot,
+  signIn,
+  signInAsDemo,
+  texts,
+  useStack,
+} from './support/harness.ts';
+
+/** The text a failed request of the service offers the customer: the field's first text, else `message`. */
+async function serviceText(response: Response, fieldName: string): Promise<string> {
+  const body = (await response.json()) as { message?: string; errors?: Record<string, string[]> };
+  const text = body.errors?.[fieldName]?.[0] ?? body.message;
+  assert.ok(text, `the service's reply has no text: ${JSON.stringify(body)}`);
+  return text;
+}
+
+function apiResponse(page: Page, path: string): Promise<Response> {
+  return page.waitForResponse((r) => new URL(r.url()).pathname === `/api/v1/${path}`);
+}
+
+describe('signing in', () => {
+  const suite = useStack();
+
+  test('the login form names each empty field and sends nothing', async () => {
+    const page = await suite.phone();
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/v1/auth/login')) sent.push(r.url());
+    });
+    await openLogin(page);
+    await page.getByText('আপনার গাড়ির নিরাপত্তা, আপনার হাতের মুঠোয়', { exact: true }).waitFor();
+    await shot(page, 'login');
+
+    await button(page, texts.loginButton).tap();
+    await page.getByText('মোবাইল নম্বর বা ইমেইল দিন', { exact: true }).waitFor();
+    await page.getByText('পাসওয়ার্ড দিন', { exact: true }).waitFor();
+    assert.deepEqual(sent, []);
+
+    // A password of spaces is a password: only the identifier is still missing.
+    await field(page, texts.passwordLabel).fill('   ');
+    await button(page, texts.loginButton).tap();
+    await page.getByText('মোবাইল নম্বর বা ইমেইল দিন', { exact: true }).waitFor();
+    await page.getByText('পাসওয়ার্ড দিন', { exact: true }).waitFor({ state: 'detached' });
+    assert.deepEqual(sent, []);
+  });
+
+  test('wrong credentials show the service refusal and leave the form filled', async () => {
+    const page = await suite.phone();
+    const phone = freshPhone();
+    const reply = apiResponse(page, 'auth/login');
+    await signIn(page, phone, 'not-the-password');
+    const response = await reply;
+    assert.equal(response.status(), 422);
+    await page.getByText(await serviceText(response, 'login'), { exact: true }).waitFor();
+    assert.equal(await field(page, texts.identifierLabel).inputValue(), phone);
+  });
+
+  test('the demo customer signs in (identifier with spaces around it) onto the home tab', async () => {
+    const page = await suite.phone();
+    await signIn(page, `  ${DEMO_LOGIN} `, DEMO_PASSWORD);
+    await expectSelected(navButton(page, texts.homeTab));
+    for (const tab of ['ডিভাইস', 'শপ', 'প্রোফাইল']) {
+      assert.equal(await navButton(page, tab).getAttribute('aria-selected'), 'false', tab);
+    }
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  test('a new start of the app keeps the customer signed in, the token never stored in the clear', async () => {
+    const page = await suite.phone();
+    const login = apiResponse(page, 'auth/login');
+    await signInAsDemo(page);
+    const { token } = (await (await login).json()) as { token: string };
+    assert.ok(token);
+
+    const context = page.context();
+    const stored = await page.evaluate(() => {
+      const values: string[] = [document.cookie];
+      for (const store of [localStorage, sessionStorage]) {
+        for (let i = 0; i < store.length; i++) values.push(store.getItem(store.key(i) ?? '') ?? '');
+      }
+      return values.join('\n');
+    });
+    assert.ok(!stored.includes(token), 'the session token is readable from web storage');
+    await page.close();
+
+    // A new tab of the same browser: the splash shows while the stored session is confirmed.
+    const again = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let confirmed = 0;
+    await again.route('**/api/v1/auth/me', async (route) => {
+      confirmed++;
+      await held;
+      await route.continue();
+    });
+    await again.goto('/');
+    await again.getByText('Tarnwick', { exact: true }).waitFor();
+    await again.getByRole('progressbar').first().waitFor();
+    await shot(again, 'splash');
+    assert.equal(await button(again, texts.loginButton).count(), 0);
+    release();
+
+    await expectSelected(navButton(again, texts.homeTab));
+    assert.equal(confirmed, 1);
+    await shot(again, 'home');
+  });
+});
+
+describe('opening an account', () => {
+  const suite = useStack();
+
+  test('register, a wrong code refused with the service text, the right code from the SMS opens the home tab', async () => {
+    const page = await suite.phone();
+    const phone = freshPhone();
+    const customer = { name: 'রহিম উদ্দিন', phone, password: 'secret-pass-1' };
+
+    await openLogin(page);
+    await button(page, texts.registerLink).tap();
+    await page.getByText(texts.registerTitle, { exact: true }).first().waitFor();
+    await page.getByText('নিবন্ধনের পর আপনার মোবাইলে একটি OTP কোড পাঠানো হবে।', { exact: true }).waitFor();
+    await shot(page, 'register');
+
+    await fillRegistration(page, customer);
+    await page.getByText(texts.otpHeading, { exact: true }).waitFor();
+    await page.getByText(`${phone} নম্বরে পাঠানো ৬ ডিজিটের কোডটি দিন।`, { exact: true }).waitFor();
+    await shot(page, 'otp');
+
+    const code = await suite.stack.lastOtp(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const codeField = page.getByPlaceholder(texts.otpHint, { exact: true });
+    await codeField.fill(wrong);
+    const refusal = apiResponse(page, 'auth/verify-otp');
+    await button(page, texts.verifyButton).tap();
+    const refused = await refusal;
+    assert.equal(refused.status(), 422);
+    await page.getByText(await serviceText(refused, 'otp'), { exact: true }).waitFor();
+    await page.getByText(texts.otpHeading, { exact: true }).waitFor();
+
+    await codeField.fill(code);
+    await button(page, texts.verifyButton).tap();
+    await expectSelected(navButton(page, texts.homeTab));
+    assert.deepEqual(pageErrors(page), []);
+
+    // The account now signs in with its password, without another code.
+    const other = await suite.phone();
+    await signIn(other, phone, customer.password);
+    await expectSelected(navButton(other, texts.homeTab));
+  });
+
+  test('the code field takes only six ASCII digits and asks for all six', async () => {
+    const page = await suite.phone();
+    const phone = freshPhone();
+    await fillRegistration(page, { name: 'করিম', phone, password: 'another-pass' });
+    const codeField = page.getByPlaceholder(texts.otpHint, { exact: true });
+    await codeField.waitFor();
+
+    await codeField.pressSequentially('12a৩4-5 678');
+    assert.equal(await codeField.inputValue(), '124567');
+
+    await codeField.fill('');
+    await codeField.pressSequentially('12345');
+    const verifies: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/verify-otp')) verifies.push(r.url());
+    });
+    await button(page, texts.verifyButton).tap();
+    await page.getByText('৬ ডিজিটের OTP কোড দিন', { exact: true }).waitFor();
+    assert.deepEqual(verifies, []);
+  });
+});
