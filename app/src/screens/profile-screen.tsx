@@ -1,4 +1,129 @@
-// Placeholder until this screen is built; the navigation stack and home shell refer to it.
-export function ProfileScreen(): null {
-  return null;
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Divider, List, Text } from 'react-native-paper';
+import { useAuth } from '../core/app-context';
+import { appVersion, supportHotline } from '../core/config';
+import { Formatters } from '../core/formatters';
+import { useMounted } from '../core/hooks';
+import { Icon, type IconName } from '../core/icons';
+import { openUrl } from '../core/platform';
+import { AppTheme, colors, withOpacity } from '../core/theme';
+import { AppBar } from '../widgets/app-bar';
+import { confirmDialog, showSnack } from '../widgets/app-widgets';
+
+const theme = AppTheme.light;
+const primary = theme.colors.primary;
+const LOGOUT_RED = '#DC2626';
+const LOGOUT_BORDER = '#FCA5A5';
+
+/** The profile tab: the customer's details, the support hotline, the version and sign-out. */
+export function ProfileScreen(): React.JSX.Element {
+  const auth = useAuth();
+  const mounted = useMounted();
+  const { user } = auth;
+
+  const callSupport = async () => {
+    // The dialler gets the number as the build holds it, in ASCII digits.
+    const taken = await openUrl(`tel:${supportHotline}`);
+    if (!taken && mounted()) showSnack('কল করা যায়নি।', { error: true });
+  };
+
+  const confirmLogout = async () => {
+    const answer = await confirmDialog({
+      title: 'লগআউট করবেন?',
+      message: 'আপনি কি নিশ্চিতভাবে লগআউট করতে চান?',
+      confirmLabel: 'লগআউট',
+      cancelLabel: 'বাতিল',
+    });
+    if (answer === true && mounted()) await auth.logout();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="প্রোফাইল" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Card mode="outlined" style={styles.card}>
+          <View style={styles.header}>
+            <View style={styles.avatar}>
+              <Icon name="person" size={32} color={primary} />
+            </View>
+            <View style={styles.headerText}>
+              <Text variant="titleLarge" style={styles.bold}>
+                {user ? user.name : 'গ্রাহক'}
+              </Text>
+              <Text variant="bodyMedium">{user ? Formatters.toBanglaDigits(user.phone) : '—'}</Text>
+            </View>
+          </View>
+        </Card>
+        <Card mode="outlined" style={styles.card}>
+          {user?.email ? <DetailRow icon="mail_outline" title="ইমেইল" value={user.email} /> : null}
+          {user?.address ? (
+            <DetailRow icon="location_on_outlined" title="ঠিকানা" value={user.address} />
+          ) : null}
+          <DetailRow
+            icon="support_agent"
+            title="সাপোর্ট হটলাইন"
+            value={Formatters.toBanglaDigits(supportHotline)}
+            onPress={() => void callSupport()}
+          />
+          <Divider />
+          <DetailRow icon="info_outline" title="অ্যাপ ভার্সন" value={Formatters.toBanglaDigits(appVersion)} />
+        </Card>
+        <Button
+          mode="outlined"
+          icon="logout"
+          textColor={LOGOUT_RED}
+          style={styles.logout}
+          onPress={() => void confirmLogout()}
+        >
+          লগআউট
+        </Button>
+      </ScrollView>
+    </View>
+  );
 }
+
+function DetailRow({
+  icon,
+  title,
+  value,
+  onPress,
+}: {
+  icon: IconName;
+  title: string;
+  value: string;
+  onPress?: () => void;
+}): React.JSX.Element {
+  return (
+    <List.Item
+      title={title}
+      description={value}
+      onPress={onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+      left={(props) => <List.Icon {...props} icon={icon} color={primary} />}
+      right={onPress ? (props) => <List.Icon {...props} icon="call" color={primary} /> : undefined}
+      titleStyle={styles.rowTitle}
+      descriptionStyle={styles.rowValue}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.screenBackground },
+  // Room at the end for the home shell's floating bar.
+  content: { padding: 16, gap: 16, paddingBottom: 112 },
+  card: { ...theme.components.card, overflow: 'hidden' },
+  header: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
+  avatar: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(primary, 0.12),
+  },
+  headerText: { flex: 1, gap: 2 },
+  bold: { fontWeight: '700' },
+  rowTitle: { color: theme.colors.onSurfaceVariant, fontSize: 13 },
+  rowValue: { color: theme.colors.onSurface, fontSize: 15, fontWeight: '600' },
+  logout: { borderColor: LOGOUT_BORDER, ...theme.components.filledButton },
+});
