@@ -12,6 +12,33 @@ function optionalInt(value: unknown): number | null {
   return value === undefined || value === null ? null : asInt(value);
 }
 
+/**
+ * Plain decimal text of a coordinate in its shortest form that reads back as the same number,
+ * with at least one digit after the point: 90 gives "90.0", 1e-7 gives "0.0000001".
+ */
+export function coordinateText(value: number): string {
+  let text = String(value);
+  const exponentAt = text.search(/e/i);
+  if (exponentAt >= 0) {
+    const negative = text.startsWith('-');
+    const [mantissa = '', exponentText = '0'] = text.replace(/^-/, '').split(/e/i);
+    const exponent = Number(exponentText);
+    const [whole = '', fraction = ''] = mantissa.split('.');
+    const digits = whole + fraction;
+    const point = whole.length + exponent;
+    if (point <= 0) text = `0.${'0'.repeat(-point)}${digits}`;
+    else if (point >= digits.length) text = `${digits}${'0'.repeat(point - digits.length)}`;
+    else text = `${digits.slice(0, point)}.${digits.slice(point)}`;
+    if (negative) text = `-${text}`;
+  }
+  return text.includes('.') ? text : `${text}.0`;
+}
+
+/** The Google Maps search at a position, for the phone's maps app or browser. */
+export function mapSearchUrl(lat: number, lon: number): string {
+  return `https://www.google.com/maps/search/?api=1&query=${coordinateText(lat)},${coordinateText(lon)}`;
+}
+
 /** A tracker's last known position and telemetry, as the service reports it. */
 export class DeviceLocation {
   static readonly empty = new DeviceLocation(null, null, null, null, null, null);

@@ -1,4 +1,157 @@
-// Placeholder until this screen is built; the navigation stack and home shell refer to it.
-export function AlarmsScreen(): null {
-  return null;
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, IconButton, Text } from 'react-native-paper';
+import { useAppServices } from '../core/app-context';
+import { Formatters } from '../core/formatters';
+import { useWatch } from '../core/hooks';
+import { Icon } from '../core/icons';
+import { RefreshableFlatList } from '../core/platform';
+import { AppTheme, withOpacity } from '../core/theme';
+import type { DeviceAlarm } from '../models/device-alarm';
+import type { ScreenProps } from '../navigation';
+import { AppBar, AppBarAction } from '../widgets/app-bar';
+import { EmptyView, ErrorView, LoadingView, showSnack } from '../widgets/app-widgets';
+import { AlarmHistory } from './alarm-history';
+import { SwipeToDelete } from './swipe-to-delete';
+
+const theme = AppTheme.light;
+const GREY = '#94A3B8';
+const LIGHT_GREY = '#E2E8F0';
+
+/** One tracker's alarm history: the unread filter, mark as read, swipe to delete. */
+export function AlarmsScreen({ route }: ScreenProps<'Alarms'>): React.JSX.Element {
+  const { subscriptionId } = route.params;
+  const { subscriptions } = useAppServices();
+  const [history] = useState(
+    () => new AlarmHistory(subscriptions, subscriptionId, (message) => showSnack(message, { error: true })),
+  );
+  useWatch(history);
+
+  useEffect(() => {
+    void history.load();
+    return () => history.close();
+  }, [history]);
+
+  let body: React.JSX.Element;
+  if (history.loading) {
+    body = <LoadingView />;
+  } else if (history.error !== null) {
+    body = <ErrorView message={history.error} onRetry={() => void history.load()} />;
+  } else if (history.alarmList.length === 0) {
+    body = <EmptyView icon="notifications_none" message="কোনো অ্যালার্ম পাওয়া যায়নি।" />;
+  } else {
+    body = (
+      <RefreshableFlatList
+        refreshing={false}
+        onRefresh={() => history.load()}
+        data={history.visible}
+        keyExtractor={(alarm) => String(alarm.id)}
+        renderItem={({ item }) => (
+          <SwipeToDelete onDelete={() => void history.delete(item)} testID={`alarm-${item.id}`}>
+            <AlarmCard
+              alarm={item}
+              marking={history.isMarking(item)}
+              onMarkRead={() => void history.markRead(item)}
+            />
+          </SwipeToDelete>
+        )}
+        ItemSeparatorComponent={Gap}
+        ListEmptyComponent={<EmptyView icon="notifications_none" message="কোনো অ্যালার্ম পাওয়া যায়নি।" />}
+        contentContainerStyle={styles.list}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        windowSize={7}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="অ্যালার্ম" back>
+        {history.onlyUnread ? (
+          <AppBarAction icon="filter_alt" tooltip="সব দেখান" onPress={() => void history.toggleFilter()} />
+        ) : (
+          <AppBarAction
+            icon="filter_alt_outlined"
+            tooltip="শুধু অপঠিত"
+            onPress={() => void history.toggleFilter()}
+          />
+        )}
+      </AppBar>
+      {body}
+    </View>
+  );
 }
+
+function Gap(): React.JSX.Element {
+  return <View style={styles.gap} />;
+}
+
+function AlarmCard({
+  alarm,
+  marking,
+  onMarkRead,
+}: {
+  alarm: DeviceAlarm;
+  marking: boolean;
+  onMarkRead: () => void;
+}): React.JSX.Element {
+  const unread = !alarm.isRead;
+  const address = alarm.address !== null && alarm.address !== '' ? alarm.address : null;
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <View style={styles.row}>
+        <View
+          style={[
+            styles.badge,
+            { backgroundColor: unread ? withOpacity(theme.colors.primary, 0.14) : LIGHT_GREY },
+          ]}
+        >
+          <Icon name="notifications_active" size={22} color={unread ? theme.colors.primary : GREY} />
+        </View>
+        <View style={styles.texts}>
+          <Text variant="titleSmall" style={unread ? styles.unreadTitle : styles.readTitle}>
+            {alarm.title}
+          </Text>
+          {address !== null ? (
+            <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail" style={styles.subtitle}>
+              {address}
+            </Text>
+          ) : null}
+          <Text variant="bodySmall" style={styles.subtitle}>
+            {Formatters.timestamp(alarm.serverTime)}
+          </Text>
+        </View>
+        {unread ? (
+          <IconButton
+            icon="mark_email_read_outlined"
+            iconColor={theme.colors.primary}
+            accessibilityLabel="পঠিত হিসেবে চিহ্নিত করুন"
+            disabled={marking}
+            onPress={onMarkRead}
+          />
+        ) : null}
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  list: { padding: 16, paddingBottom: 32 },
+  gap: { height: 8 },
+  card: theme.components.card,
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingLeft: 14,
+    paddingVertical: 10,
+    minHeight: 72,
+  },
+  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, paddingRight: 14, gap: 2 },
+  unreadTitle: { fontWeight: '700' },
+  readTitle: { fontWeight: '500' },
+  subtitle: { color: theme.colors.onSurfaceVariant },
+});

@@ -1,4 +1,131 @@
-// Placeholder until this screen is built; the navigation stack and home shell refer to it.
-export function DevicesScreen(): null {
-  return null;
+import { useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Card, Text, TouchableRipple } from 'react-native-paper';
+import { useAppServices } from '../core/app-context';
+import { Formatters } from '../core/formatters';
+import { Icon } from '../core/icons';
+import { RefreshableFlatList, RefreshableScrollView } from '../core/platform';
+import { AppTheme, withOpacity } from '../core/theme';
+import type { DeviceSubscription } from '../models/device-subscription';
+import { statusLabel } from '../models/subscription-status';
+import type { RootNavigation } from '../navigation';
+import { failureText } from '../state/failure-text';
+import { AppBar } from '../widgets/app-bar';
+import { EmptyView, ErrorView, LoadingView } from '../widgets/app-widgets';
+import { useFuture } from './use-future';
+
+const theme = AppTheme.light;
+
+/** Room under the last card for the home shell's floating navigation bar. */
+const BOTTOM_BAR_SPACE = 104;
+
+/** The customer's trackers, the second tab of the home shell. */
+export function DevicesScreen(): React.JSX.Element {
+  const { subscriptions } = useAppServices();
+  const navigation = useNavigation<RootNavigation>();
+  const { height } = useWindowDimensions();
+  const future = useFuture(useCallback(() => subscriptions.list(), [subscriptions]));
+  const refresh = future.reload;
+
+  const open = (subscription: DeviceSubscription) =>
+    navigation.push('SubscriptionDetail', { subscriptionId: subscription.id });
+
+  let body: React.JSX.Element;
+  const { state } = future;
+  if (state.status === 'pending') {
+    body = <LoadingView />;
+  } else if (state.status === 'failed' || state.value.length === 0) {
+    // The error and empty states scroll too, so that they can be pulled to refresh.
+    body = (
+      <RefreshableScrollView refreshing={false} onRefresh={refresh}>
+        <View style={{ height: height * 0.6 }}>
+          {state.status === 'failed' ? (
+            <ErrorView message={failureText(state.error)} onRetry={() => void refresh()} />
+          ) : (
+            <EmptyView icon="gps_off" message="আপনার কোনো ডিভাইস নেই। শপ থেকে ট্র্যাকার কিনুন।" />
+          )}
+        </View>
+      </RefreshableScrollView>
+    );
+  } else {
+    body = (
+      <RefreshableFlatList
+        refreshing={false}
+        onRefresh={refresh}
+        data={state.value}
+        keyExtractor={(item, index) => `${item.id}-${index}`}
+        renderItem={({ item }) => <DeviceCard subscription={item} onPress={() => open(item)} />}
+        ItemSeparatorComponent={Gap}
+        contentContainerStyle={styles.list}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="আমার ডিভাইস" />
+      {body}
+    </View>
+  );
 }
+
+function Gap(): React.JSX.Element {
+  return <View style={styles.gap} />;
+}
+
+function DeviceCard({
+  subscription,
+  onPress,
+}: {
+  subscription: DeviceSubscription;
+  onPress: () => void;
+}): React.JSX.Element {
+  const subtitle = `${statusLabel(subscription.status)} • ${Formatters.remainingDays(subscription.daysRemaining)}`;
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <TouchableRipple
+        onPress={onPress}
+        borderless
+        style={styles.ripple}
+        accessibilityRole="button"
+        accessibilityLabel={`${subscription.deviceName}, ${subtitle}`}
+      >
+        <View style={styles.row}>
+          <View style={styles.badge}>
+            <Icon name="gps_fixed" size={22} color={theme.colors.primary} />
+          </View>
+          <View style={styles.texts}>
+            <Text variant="titleMedium" style={styles.title} numberOfLines={1}>
+              {subscription.deviceName}
+            </Text>
+            <Text variant="bodyMedium" style={styles.subtitle}>
+              {subtitle}
+            </Text>
+          </View>
+          <Icon name="chevron_right" size={24} color={theme.colors.outline} />
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  list: { padding: 16, paddingBottom: BOTTOM_BAR_SPACE },
+  gap: { height: 10 },
+  card: theme.components.card,
+  ripple: { borderRadius: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 14 },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(theme.colors.primary, 0.12),
+  },
+  texts: { flex: 1 },
+  title: { fontWeight: '600' },
+  subtitle: { color: theme.colors.onSurfaceVariant, marginTop: 2 },
+});

@@ -1,4 +1,205 @@
-// Placeholder until this screen is built; the navigation stack and home shell refer to it.
-export function ReportsScreen(): null {
-  return null;
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+import { useAppServices } from '../core/app-context';
+import { Formatters } from '../core/formatters';
+import { Icon } from '../core/icons';
+import { RefreshableScrollView } from '../core/platform';
+import { AppTheme } from '../core/theme';
+import {
+  alarmCount,
+  chartColumns,
+  litres,
+  reportRounded,
+  reportWholeNumber,
+  trackerDay,
+  type DeviceReports,
+} from '../models/device-reports';
+import type { JsonObject } from '../models/json-utils';
+import type { ScreenProps } from '../navigation';
+import { failureText } from '../state/failure-text';
+import { AppBar } from '../widgets/app-bar';
+import { EmptyView, ErrorView, InfoRow, LoadingView, SectionTitle } from '../widgets/app-widgets';
+import { useFuture } from './use-future';
+
+const theme = AppTheme.light;
+const MILEAGE_COLOR = '#2563EB';
+const FUEL_COLOR = '#DC2626';
+const PLOT_HEIGHT = 160;
+const LABEL_HEIGHT = 16;
+const LABEL_GAP = 4;
+
+/** One tracker's daily mileage and fuel, as a chart and as cards, and its recent stops. */
+export function ReportsScreen({ route }: ScreenProps<'Reports'>): React.JSX.Element {
+  const { subscriptionId } = route.params;
+  const { subscriptions } = useAppServices();
+  const { state, reload } = useFuture(
+    useCallback(() => subscriptions.reports(subscriptionId), [subscriptions, subscriptionId]),
+  );
+
+  let body: React.JSX.Element;
+  if (state.status === 'pending') {
+    body = <LoadingView />;
+  } else if (state.status === 'failed') {
+    body = <ErrorView message={failureText(state.error)} onRetry={() => void reload()} />;
+  } else if (state.value.isEmpty) {
+    body = <EmptyView icon="bar_chart" message="গত ৩০ দিনের কোনো রিপোর্ট পাওয়া যায়নি।" />;
+  } else {
+    body = (
+      <RefreshableScrollView
+        refreshing={false}
+        onRefresh={() => {
+          void reload();
+        }}
+        contentContainerStyle={styles.content}
+      >
+        <ReportsContent reports={state.value} />
+      </RefreshableScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="রিপোর্ট" back />
+      {body}
+    </View>
+  );
 }
+
+function ReportsContent({ reports }: { reports: DeviceReports }): React.JSX.Element {
+  return (
+    <>
+      {reports.mileage.length > 0 ? (
+        <>
+          <SectionTitle title="দৈনিক মাইলেজ ও তেল খরচ" />
+          <MileageChart rows={reports.mileage} mileageColor={MILEAGE_COLOR} fuelColor={FUEL_COLOR} />
+          <SectionTitle title="মাইলেজ পরিসংখ্যান" />
+          {reports.mileage.map((row, index) => (
+            <DayCard key={index} row={row} />
+          ))}
+        </>
+      ) : null}
+      <SectionTitle title="স্টপ সময়" />
+      {reports.stops.length === 0 ? (
+        <Card mode="outlined" style={styles.card}>
+          <Text style={[styles.cardBody, styles.muted]}>সর্বশেষ ৩ দিনে কোনো স্টপ রেকর্ড পাওয়া যায়নি।</Text>
+        </Card>
+      ) : (
+        reports.stops.map((row, index) => <StopCard key={index} row={row} />)
+      )}
+    </>
+  );
+}
+
+function DayCard({ row }: { row: JsonObject }): React.JSX.Element {
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <View style={styles.cardBody}>
+        <InfoRow label="তারিখ" value={trackerDay(row)} />
+        <InfoRow label="মাইলেজ" value={`${Formatters.toBanglaDigits(reportRounded(row.mileage))} কিমি`} />
+        <InfoRow label="তেল খরচ" value={`${litres(row.oil)} লিটার`} />
+        <InfoRow label="মোট অ্যালার্ম" value={Formatters.toBanglaDigits(alarmCount(row))} />
+      </View>
+    </Card>
+  );
+}
+
+function StopCard({ row }: { row: JsonObject }): React.JSX.Element {
+  const title = `${Formatters.timestamp(row.startTime)} → ${Formatters.timestamp(row.endTime)}`;
+  const stay = `সময়কাল: ${Formatters.toBanglaDigits(reportWholeNumber(row.stayTime))} সেকেন্ড`;
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <View style={styles.stopRow}>
+        <Icon name="pause_circle_outline" size={24} color={theme.colors.primary} />
+        <View style={styles.stopTexts}>
+          <Text variant="bodyLarge">{title}</Text>
+          <Text variant="bodyMedium" style={styles.muted}>
+            {stay}
+          </Text>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+/** Daily mileage and fuel as paired bars, oldest day first, each series on its own scale. */
+function MileageChart({
+  rows,
+  mileageColor,
+  fuelColor,
+}: {
+  rows: readonly JsonObject[];
+  mileageColor: string;
+  fuelColor: string;
+}): React.JSX.Element {
+  const columns = chartColumns(rows);
+  const barArea = PLOT_HEIGHT - LABEL_GAP - LABEL_HEIGHT;
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <View style={styles.cardBody}>
+        <View style={styles.legend}>
+          <LegendEntry color={mileageColor} label="মাইলেজ (কিমি)" />
+          <LegendEntry color={fuelColor} label="তেল (লিটার)" />
+        </View>
+        <View style={styles.plot} testID="mileage-chart">
+          {columns.map((column, index) => (
+            <View key={index} style={styles.column}>
+              <View style={[styles.bars, { height: barArea }]}>
+                <View style={styles.half}>
+                  <View
+                    testID="mileage-bar"
+                    style={[styles.bar, { height: barArea * column.mileage, backgroundColor: mileageColor }]}
+                  />
+                </View>
+                <View style={styles.half}>
+                  <View
+                    testID="fuel-bar"
+                    style={[styles.bar, { height: barArea * column.fuel, backgroundColor: fuelColor }]}
+                  />
+                </View>
+              </View>
+              <Text numberOfLines={1} style={styles.dayLabel}>
+                {column.label}
+              </Text>
+            </View>
+          ))}
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+function LegendEntry({ color, label }: { color: string; label: string }): React.JSX.Element {
+  return (
+    <View style={styles.legendEntry}>
+      <View style={[styles.legendSquare, { backgroundColor: color }]} />
+      <Text variant="bodySmall">{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  content: { padding: 16, gap: 12, paddingBottom: 32 },
+  card: theme.components.card,
+  cardBody: { padding: 16, gap: 4 },
+  muted: { color: theme.colors.onSurfaceVariant },
+  stopRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
+  stopTexts: { flex: 1, gap: 2 },
+  legend: { flexDirection: 'row', gap: 16, marginBottom: 8 },
+  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  legendSquare: { width: 12, height: 12, borderRadius: 3 },
+  plot: { flexDirection: 'row', height: PLOT_HEIGHT, gap: 2 },
+  column: { flex: 1, minWidth: 0 },
+  bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 1 },
+  half: { flex: 1, height: '100%', justifyContent: 'flex-end' },
+  bar: { width: '100%', borderTopLeftRadius: 2, borderTopRightRadius: 2 },
+  dayLabel: {
+    marginTop: LABEL_GAP,
+    height: LABEL_HEIGHT,
+    fontSize: 8,
+    lineHeight: LABEL_HEIGHT,
+    color: '#64748B',
+    textAlign: 'center',
+  },
+});

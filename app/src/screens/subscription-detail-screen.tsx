@@ -1,4 +1,348 @@
-// Placeholder until this screen is built; the navigation stack and home shell refer to it.
-export function SubscriptionDetailScreen(): null {
-  return null;
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { ApiException } from '../core/api-exception';
+import { useAppServices } from '../core/app-context';
+import { Formatters, fixed, roundHalfAway } from '../core/formatters';
+import { useMounted } from '../core/hooks';
+import { Icon, type IconName } from '../core/icons';
+import { RefreshableScrollView, openUrl } from '../core/platform';
+import { AppTheme, withOpacity } from '../core/theme';
+import { mapSearchUrl, type DeviceLocation, type DeviceSubscription } from '../models/device-subscription';
+import { headerStatusColor, statusLabel } from '../models/subscription-status';
+import { pushForResult, type ScreenProps } from '../navigation';
+import type { EngineCommand } from '../services/subscription-service';
+import { failureText } from '../state/failure-text';
+import { AppBar } from '../widgets/app-bar';
+import { useBusyAction } from '../widgets/busy-action';
+import {
+  ErrorView,
+  InfoRow,
+  LoadingView,
+  SectionTitle,
+  StatusChip,
+  confirmDialog,
+  showSnack,
+} from '../widgets/app-widgets';
+import { useFuture } from './use-future';
+
+const theme = AppTheme.light;
+
+/** One tracker: its details, live location, engine control, reports and renewal. */
+export function SubscriptionDetailScreen({
+  route,
+  navigation,
+}: ScreenProps<'SubscriptionDetail'>): React.JSX.Element {
+  const { subscriptionId } = route.params;
+  const { subscriptions } = useAppServices();
+  const mounted = useMounted();
+  const [current, setCurrent] = useState<DeviceSubscription | null>(null);
+  const locating = useBusyAction();
+  const sending = useBusyAction();
+  // Which engine command is on its way, for the spinner on its button.
+  const [command, setCommand] = useState<EngineCommand | null>(null);
+
+  const load = useCallback(async () => {
+    const subscription = await subscriptions.show(subscriptionId);
+    if (mounted()) setCurrent(subscription);
+    return subscription;
+  }, [subscriptions, subscriptionId, mounted]);
+  const future = useFuture(load);
+  const { reload, complete } = future;
+
+  const refreshLocation = () =>
+    locating.run(async (shown) => {
+      try {
+        const subscription = await subscriptions.track(subscriptionId);
+        if (!shown()) return;
+        setCurrent(subscription);
+        complete(subscription);
+        showSnack('লোকেশন আপডেট করা হয়েছে।');
+      } catch (error: unknown) {
+        if (shown() && error instanceof ApiException) showSnack(error.message, { error: true });
+      }
+    });
+
+  const sendCutoff = async (commandType: EngineCommand, action: string) => {
+    if (sending.isRunning()) return;
+    const answer = await confirmDialog({
+      title: `${action} করবেন?`,
+      message: `আপনি কি নিশ্চিতভাবে ${action} করতে চান?`,
+      confirmLabel: 'হ্যাঁ',
+      cancelLabel: 'বাতিল',
+    });
+    if (answer !== true || !mounted()) return;
+    setCommand(commandType);
+    sending.run(async (shown) => {
+      try {
+        const message = await subscriptions.cutoff(subscriptionId, commandType);
+        if (shown()) showSnack(message);
+      } catch (error: unknown) {
+        if (shown() && error instanceof ApiException) showSnack(error.message, { error: true });
+      }
+    });
+  };
+
+  const openInMaps = async (lat: number, lon: number) => {
+    const opened = await openUrl(mapSearchUrl(lat, lon), { external: true });
+    if (!opened && mounted()) showSnack('ম্যাপ খোলা যায়নি।', { error: true });
+  };
+
+  const renew = async (subscription: DeviceSubscription) => {
+    const renewed = await pushForResult<boolean, 'Renew'>(navigation, 'Renew', { subscription });
+    if (renewed === true && mounted()) void reload();
+  };
+
+  const { state } = future;
+  let body: React.JSX.Element;
+  if (state.status === 'pending') {
+    body = <LoadingView />;
+  } else if (state.status === 'failed') {
+    body = <ErrorView message={failureText(state.error)} onRetry={() => void reload()} />;
+  } else {
+    const shown = current ?? state.value;
+    const id = shown.id;
+    body = (
+      <RefreshableScrollView
+        refreshing={false}
+        onRefresh={() => {
+          void reload();
+        }}
+        contentContainerStyle={styles.content}
+      >
+        <DeviceHeader subscription={shown} />
+        <LocationCard
+          location={shown.location}
+          locating={locating.busy}
+          onRefresh={refreshLocation}
+          onOpenMap={(lat, lon) => void openInMaps(lat, lon)}
+        />
+        <SectionTitle title="ইঞ্জিন নিয়ন্ত্রণ" />
+        <View style={styles.engineRow}>
+          <Button
+            mode="outlined"
+            icon="lock_outline"
+            style={styles.half}
+            disabled={sending.busy}
+            loading={sending.busy && command === '1'}
+            onPress={() => void sendCutoff('1', 'ইঞ্জিন বন্ধ')}
+          >
+            লক
+          </Button>
+          <Button
+            mode="outlined"
+            icon="lock_open_outlined"
+            style={styles.half}
+            disabled={sending.busy}
+            loading={sending.busy && command === '0'}
+            onPress={() => void sendCutoff('0', 'ইঞ্জিন চালু')}
+          >
+            আনলক
+          </Button>
+        </View>
+        <SectionTitle title="রিপোর্ট ও তথ্য" />
+        <MenuTile
+          icon="notifications_active_outlined"
+          title="অ্যালার্ম হিস্ট্রি"
+          onPress={() => navigation.push('Alarms', { subscriptionId: id })}
+        />
+        <MenuTile
+          icon="battery_charging_full_outlined"
+          title="ব্যাটারি তথ্য"
+          onPress={() => navigation.push('Battery', { subscriptionId: id })}
+        />
+        <MenuTile
+          icon="bar_chart_outlined"
+          title="মাইলেজ ও স্টপ রিপোর্ট"
+          onPress={() => navigation.push('Reports', { subscriptionId: id })}
+        />
+        <Button
+          mode="contained"
+          icon="autorenew"
+          style={styles.renew}
+          contentStyle={styles.renewContent}
+          onPress={() => void renew(shown)}
+        >
+          সাবস্ক্রিপশন রিনিউ করুন
+        </Button>
+      </RefreshableScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="ডিভাইস নিয়ন্ত্রণ" back />
+      {body}
+    </View>
+  );
 }
+
+function DeviceHeader({ subscription }: { subscription: DeviceSubscription }): React.JSX.Element {
+  const { status } = subscription;
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <View style={styles.cardBody}>
+        <View style={styles.headerRow}>
+          <Icon name="gps_fixed" size={24} color={theme.colors.primary} />
+          <Text variant="titleMedium" style={styles.deviceName}>
+            {subscription.deviceName}
+          </Text>
+          <StatusChip label={statusLabel(status)} color={headerStatusColor(status, theme.colors.primary)} />
+        </View>
+        <InfoRow
+          label="আইএমইআই"
+          value={subscription.imeiNumber === null ? '—' : Formatters.toBanglaDigits(subscription.imeiNumber)}
+        />
+        {subscription.simNumber !== null ? (
+          <InfoRow label="সিম নম্বর" value={Formatters.toBanglaDigits(subscription.simNumber)} />
+        ) : null}
+        <InfoRow label="মেয়াদ শেষ" value={Formatters.date(subscription.endDate)} />
+        <InfoRow label="সময় বাকি" value={Formatters.remainingDays(subscription.daysRemaining)} />
+      </View>
+    </Card>
+  );
+}
+
+function LocationCard({
+  location,
+  locating,
+  onRefresh,
+  onOpenMap,
+}: {
+  location: DeviceLocation;
+  locating: boolean;
+  onRefresh: () => void;
+  onOpenMap: (lat: number, lon: number) => void;
+}): React.JSX.Element {
+  const { lat, lon, acc, batteryLevel, speed } = location;
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <View style={styles.cardBody}>
+        <View style={styles.headerRow}>
+          <Text variant="titleMedium" style={styles.heading}>
+            লাইভ অবস্থান
+          </Text>
+          <IconButton
+            icon={
+              locating
+                ? ({ size }) => <ActivityIndicator size={size - 4} color={theme.colors.primary} />
+                : 'my_location'
+            }
+            iconColor={theme.colors.primary}
+            accessibilityLabel="রিফ্রেশ"
+            accessibilityState={{ busy: locating, disabled: locating }}
+            disabled={locating}
+            onPress={onRefresh}
+          />
+        </View>
+        {location.hasFix && lat !== null && lon !== null ? (
+          <>
+            <View style={styles.mapPanel}>
+              <Icon name="location_on" size={32} color={theme.colors.primary} />
+              <Text variant="titleSmall" style={styles.coordinates}>
+                {`${Formatters.toBanglaDigits(fixed(lat, 5))}, ${Formatters.toBanglaDigits(fixed(lon, 5))}`}
+              </Text>
+            </View>
+            <View style={styles.chips}>
+              {acc === true ? (
+                <TelemetryChip icon="electrical_services" text="ইঞ্জিন চালু" />
+              ) : (
+                <TelemetryChip icon="power_off" text="ইঞ্জিন বন্ধ" />
+              )}
+              {batteryLevel !== null ? (
+                <TelemetryChip
+                  icon="battery_std"
+                  text={`${Formatters.toBanglaDigits(roundHalfAway(batteryLevel))}%`}
+                />
+              ) : null}
+              {speed !== null ? (
+                <TelemetryChip icon="speed" text={`${Formatters.toBanglaDigits(speed)} কিমি/ঘণ্টা`} />
+              ) : null}
+            </View>
+            <Button mode="outlined" icon="map_outlined" onPress={() => onOpenMap(lat, lon)}>
+              গুগল ম্যাপে দেখুন
+            </Button>
+          </>
+        ) : (
+          <Text style={styles.muted}>লোকেশন তথ্য পাওয়া যায়নি। রিফ্রেশ করুন।</Text>
+        )}
+      </View>
+    </Card>
+  );
+}
+
+function TelemetryChip({ icon, text }: { icon: IconName; text: string }): React.JSX.Element {
+  return (
+    <View style={styles.telemetry}>
+      <Icon name={icon} size={16} color={theme.colors.onSurfaceVariant} />
+      <Text variant="labelMedium">{text}</Text>
+    </View>
+  );
+}
+
+function MenuTile({
+  icon,
+  title,
+  onPress,
+}: {
+  icon: IconName;
+  title: string;
+  onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <TouchableRipple onPress={onPress} borderless style={styles.tileRipple} accessibilityRole="button">
+        <View style={styles.tileRow}>
+          <Icon name={icon} size={24} color={theme.colors.primary} />
+          <Text variant="bodyLarge" style={styles.tileTitle}>
+            {title}
+          </Text>
+          <Icon name="chevron_right" size={24} color={theme.colors.outline} />
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  content: { padding: 16, gap: 12, paddingBottom: 32 },
+  card: theme.components.card,
+  cardBody: { padding: 16, gap: 8 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  deviceName: { flex: 1, fontWeight: '700' },
+  heading: { flex: 1, fontWeight: '700' },
+  mapPanel: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 20,
+    borderRadius: 12,
+    backgroundColor: withOpacity(theme.colors.primary, 0.08),
+    gap: 6,
+  },
+  coordinates: { fontWeight: '600' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  telemetry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: '#F1F5F9',
+  },
+  muted: { color: theme.colors.onSurfaceVariant },
+  engineRow: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1, borderRadius: 12 },
+  tileRipple: { borderRadius: 16 },
+  tileRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  tileTitle: { flex: 1 },
+  renew: { marginTop: 8, ...theme.components.filledButton },
+  renewContent: { height: 48 },
+});
