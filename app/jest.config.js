@@ -1,6 +1,7 @@
 module.exports = {
   preset: 'jest-expo',
   testTimeout: 30000,
+  setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: [
     '<rootDir>/src/**/*.test.ts',
     '<rootDir>/src/**/*.test.tsx',

@@ -1,0 +1,3 @@
+export function HomeShell(): null {
+  return null;
+}
