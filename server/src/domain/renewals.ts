@@ -34,7 +34,9 @@ export interface RenewalInput {
  * Reads a renewal body under the checkout's payment rules: a plan id, a payment method, and a
  * transaction id for every method but cash on delivery. Every failing field gets its own text.
  */
-export function readRenewalInput(body: Record<string, unknown>): RenewalInput {
+export function readRenewalInput(raw: Record<string, unknown>): RenewalInput {
+  // A missing transaction id is no transaction id (the schema alone would refuse the absent key).
+  const body: Record<string, unknown> = { ...raw, transaction_id: raw.transaction_id ?? null };
   const errors: FieldErrors = {};
   let parsed: z.output<typeof renewalSchema> | undefined;
   try {
