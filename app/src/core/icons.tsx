@@ -123,6 +123,8 @@ export function Icon({ name, size = 24, color, style, testID }: IconProps): Reac
       color={color}
       style={style}
       testID={testID}
+      // Icons keep their size whatever the text-size setting, as in Material.
+      allowFontScaling={false}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
       aria-hidden

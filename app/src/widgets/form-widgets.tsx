@@ -34,10 +34,13 @@ type NativeInputProps = Pick<
   | 'editable'
   | 'testID'
   | 'inputMode'
+  | 'textAlign'
+  | 'accessibilityLabel'
 >;
 
 export interface AppTextFieldProps extends NativeInputProps {
-  label: string;
+  /** The floating label; a field without one names itself by its hint. */
+  label?: string;
   value: string;
   onChangeText: (text: string) => void;
   /** The icon at the start of the field. */

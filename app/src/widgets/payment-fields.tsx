@@ -56,6 +56,7 @@ export function TransactionIdField({
   return (
     <AppTextField
       label={transactionFieldLabel(method)}
+      accessibilityLabel={transactionFieldLabel(method)}
       value={value}
       onChangeText={onChangeText}
       icon="receipt_long_outlined"
