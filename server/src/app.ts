@@ -59,13 +59,6 @@ const REDACTED_PATHS = [
   '*.authorization',
 ];
 
-function refuseNul(key: string, value: unknown): unknown {
-  if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) {
-    throw new Error('NUL in a JSON text');
-  }
-  return value;
-}
-
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] = options.logger
     ? {
@@ -97,8 +90,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      // A NUL character cannot be stored in a PostgreSQL text and has no use in any member.
-      done(null, /\\u0000/i.test(text) ? JSON.parse(text, refuseNul) : JSON.parse(text));
+      done(null, JSON.parse(text));
     } catch {
       done(new HttpError(422, INVALID_DATA, { body: [messages.invalidBody] }), undefined);
     }

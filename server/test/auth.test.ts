@@ -107,6 +107,17 @@ for (const s of stores) {
         assert.ok(codes.every((c) => !c.code_hash.includes(code)));
       });
 
+      test('an address keeps its line breaks', async () => {
+        const body = registration({ address: 'বাড়ি ১২\nধানমন্ডি, ঢাকা' });
+        assert.equal((await call(t, 'POST', 'register', body)).status, 200);
+        const row = await t.deps.store.db
+          .selectFrom('users')
+          .select('address')
+          .where('phone', '=', String(body.phone))
+          .executeTakeFirstOrThrow();
+        assert.equal(row.address, 'বাড়ি ১২\nধানমন্ডি, ঢাকা');
+      });
+
       test('blank or missing e-mail and address are stored as none', async () => {
         for (const extra of [
           { email: '', address: '   ' },
@@ -127,6 +138,10 @@ for (const s of stores) {
         ['no name', { name: '  ' }, 'name', authTexts.nameRequired],
         ['a name that is not text', { name: 42 }, 'name', authTexts.nameRequired],
         ['a name too long', { name: 'ক'.repeat(101) }, 'name', authTexts.nameTooLong],
+        ['a NUL in the name', { name: 'রহি\u0000ম' }, 'name', authTexts.nameBadCharacters],
+        ['a line break in the name', { name: 'রহিম\nউদ্দিন' }, 'name', authTexts.nameBadCharacters],
+        ['a NUL in the address', { address: 'ঢাকা\u0000' }, 'address', authTexts.addressBadCharacters],
+        ['a NUL in the e-mail', { email: 'a\u0000@example.com' }, 'email', authTexts.emailInvalid],
         ['no phone', { phone: undefined }, 'phone', authTexts.phoneRequired],
         ['a phone of 10 digits', { phone: '0171234567' }, 'phone', authTexts.phoneInvalid],
         ['a phone of 12 digits', { phone: '017123456789' }, 'phone', authTexts.phoneInvalid],
@@ -432,6 +447,7 @@ for (const s of stores) {
           [{}, { login: [authTexts.loginRequired], password: [authTexts.passwordRequired] }],
           [{ login: '  ', password: 'x' }, { login: [authTexts.loginRequired] }],
           [{ login: '01712345678', password: '' }, { password: [authTexts.passwordRequired] }],
+          [{ login: '017\u0000', password: 'x' }, { login: [authTexts.wrongCredentials] }],
         ];
         for (const [body, errors] of cases) {
           const res = await call(t, 'POST', 'login', body);

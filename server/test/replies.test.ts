@@ -142,17 +142,6 @@ for (const s of stores) {
       }
     });
 
-    test('a NUL in any member is refused as an invalid body', async () => {
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/api/v1/auth/register',
-        headers: JSON_TYPE,
-        payload: '{"name": "a\\u0000b", "phone": "01911111111"}',
-      });
-      assert.equal(res.statusCode, 422);
-      assert.deepEqual(res.json(), { message: INVALID_DATA, errors: { body: [messages.invalidBody] } });
-    });
-
     test('unknown paths are a JSON 404', async () => {
       for (const [method, url] of [
         ['GET', '/api/v1/nothing'],

@@ -28,12 +28,14 @@ import {
 export const authTexts = {
   nameRequired: 'নাম লিখুন',
   nameTooLong: 'নাম সর্বোচ্চ ১০০ অক্ষরের হতে পারে।',
+  nameBadCharacters: 'নামে অচল অক্ষর আছে।',
   phoneRequired: 'মোবাইল নম্বর দিন',
   phoneInvalid: 'সঠিক মোবাইল নম্বর দিন',
   phoneTaken: 'এই মোবাইল নম্বর দিয়ে আগেই অ্যাকাউন্ট খোলা হয়েছে।',
   emailInvalid: 'সঠিক ইমেইল ঠিকানা দিন',
   emailTaken: 'এই ইমেইল দিয়ে আগেই অ্যাকাউন্ট খোলা হয়েছে।',
   addressInvalid: 'ঠিকানা সর্বোচ্চ ৫০০ অক্ষরের লেখা হতে পারে।',
+  addressBadCharacters: 'ঠিকানায় অচল অক্ষর আছে।',
   passwordRequired: 'পাসওয়ার্ড দিন',
   passwordTooShort: 'কমপক্ষে ৮ অক্ষরের পাসওয়ার্ড দিন',
   passwordTooLong: 'পাসওয়ার্ড সর্বোচ্চ ১২৮ অক্ষরের হতে পারে।',
@@ -79,11 +81,17 @@ function optionalText<T extends z.ZodType<string>>(schema: T) {
   );
 }
 
+// Control characters have no place in a name or an identifier (and PostgreSQL refuses NUL in a
+// text outright); an address may keep its line breaks.
+const NO_CONTROL = /^\P{Cc}*$/u;
+const NO_CONTROL_BUT_LINES = /^(?:\P{Cc}|[\n\r\t])*$/u;
+
 const registerFields = {
   name: text(authTexts.nameRequired)
     .trim()
     .min(1, authTexts.nameRequired)
-    .max(NAME_MAX, authTexts.nameTooLong),
+    .max(NAME_MAX, authTexts.nameTooLong)
+    .regex(NO_CONTROL, authTexts.nameBadCharacters),
   phone: text(authTexts.phoneRequired, authTexts.phoneInvalid)
     .trim()
     .min(1, authTexts.phoneRequired)
@@ -95,7 +103,12 @@ const registerFields = {
       .pipe(z.email(authTexts.emailInvalid))
       .transform((e) => e.toLowerCase()),
   ),
-  address: optionalText(text(authTexts.addressInvalid).trim().max(ADDRESS_MAX, authTexts.addressInvalid)),
+  address: optionalText(
+    text(authTexts.addressInvalid)
+      .trim()
+      .max(ADDRESS_MAX, authTexts.addressInvalid)
+      .regex(NO_CONTROL_BUT_LINES, authTexts.addressBadCharacters),
+  ),
   password: text(authTexts.passwordRequired)
     .min(1, authTexts.passwordRequired)
     .min(PASSWORD_MIN, authTexts.passwordTooShort)
@@ -108,7 +121,8 @@ const loginBody = z.object({
   login: text(authTexts.loginRequired)
     .trim()
     .min(1, authTexts.loginRequired)
-    .max(EMAIL_MAX, authTexts.wrongCredentials),
+    .max(EMAIL_MAX, authTexts.wrongCredentials)
+    .regex(NO_CONTROL, authTexts.wrongCredentials),
   password: text(authTexts.passwordRequired).min(1, authTexts.passwordRequired),
 });
 
