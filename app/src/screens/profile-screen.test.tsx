@@ -1,0 +1,63 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import { supportHotline } from '../core/config';
+import { Formatters } from '../core/formatters';
+import { ScriptedHttp } from '../../test/fake-http';
+import { TEST_USER, renderScreen } from '../../test/render';
+import { ProfileScreen } from './profile-screen';
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('ProfileScreen', () => {
+  it("shows the customer's details, the hotline in Bengali digits and the version", async () => {
+    await renderScreen(<ProfileScreen />, { user: TEST_USER });
+    expect(screen.getByText('রহিম উদ্দিন')).toBeTruthy();
+    expect(screen.getByText('০১৭১১০০০০০০')).toBeTruthy();
+    expect(screen.getByText('rahim@example.com')).toBeTruthy();
+    expect(screen.getByText('মিরপুর, ঢাকা')).toBeTruthy();
+    expect(screen.getByText(Formatters.toBanglaDigits(supportHotline))).toBeTruthy();
+    expect(screen.getByText('১.০.০')).toBeTruthy();
+  });
+
+  it('leaves out an empty e-mail and a missing address', async () => {
+    await renderScreen(<ProfileScreen />, { user: { ...TEST_USER, email: '', address: null } });
+    expect(screen.queryByText('ইমেইল')).toBeNull();
+    expect(screen.queryByText('ঠিকানা')).toBeNull();
+    expect(screen.getByText('সাপোর্ট হটলাইন')).toBeTruthy();
+  });
+
+  it('reads as a generic customer without a signed-in user', async () => {
+    await renderScreen(<ProfileScreen />);
+    expect(screen.getByText('গ্রাহক')).toBeTruthy();
+    expect(screen.getByText('—')).toBeTruthy();
+  });
+
+  it('dials the hotline in ASCII digits and says so when no app takes the call', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockRejectedValueOnce(new Error('no dialler'));
+    await renderScreen(<ProfileScreen />, { user: TEST_USER });
+    fireEvent.press(screen.getByText('সাপোর্ট হটলাইন'));
+    expect(await screen.findByText('কল করা যায়নি।')).toBeTruthy();
+    expect(open).toHaveBeenCalledWith(`tel:${supportHotline}`);
+    expect(supportHotline).toMatch(/^[0-9]+$/);
+  });
+
+  it('stays signed in when the sign-out dialog is cancelled', async () => {
+    const view = await renderScreen(<ProfileScreen />, { user: TEST_USER });
+    fireEvent.press(screen.getByText('লগআউট'));
+    fireEvent.press(await screen.findByText('বাতিল'));
+    await waitFor(() => expect(screen.queryByText('লগআউট করবেন?')).toBeNull());
+    expect(view.http.requestsTo('POST', 'auth/logout')).toHaveLength(0);
+    expect(view.objects.authProvider.status).toBe('authenticated');
+  });
+
+  it('signs out after confirmation even when the service cannot be reached', async () => {
+    const http = new ScriptedHttp();
+    http.on('POST', 'auth/logout').networkError();
+    const view = await renderScreen(<ProfileScreen />, { http, user: TEST_USER });
+    fireEvent.press(screen.getByText('লগআউট'));
+    expect(await screen.findByText('আপনি কি নিশ্চিতভাবে লগআউট করতে চান?')).toBeTruthy();
+    fireEvent.press(screen.getAllByText('লগআউট').at(-1)!);
+    await waitFor(() => expect(view.objects.authProvider.status).toBe('unauthenticated'));
+    expect(http.requestsTo('POST', 'auth/logout')).toHaveLength(1);
+  });
+});
