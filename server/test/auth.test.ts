@@ -379,6 +379,10 @@ for (const s of stores) {
         assert.equal(capped.status, 429);
         assert.equal(capped.body.message, authTexts.otpHourCap);
         assert.equal(t.sms.sent.filter((m) => m.to === phone).length, 6);
+        // A sign-in then sends no seventh code either.
+        const signIn = await call(t, 'POST', 'login', { login: phone, password: 'correct-horse' });
+        assert.equal(signIn.status, 429);
+        assert.equal(signIn.body.message, authTexts.otpHourCap);
         // Once the first resend has left the hour, a new OTP step may resend again.
         t.clock.advance(55 * MINUTE);
         const login = await call(t, 'POST', 'login', { login: phone, password: 'correct-horse' });

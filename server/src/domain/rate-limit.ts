@@ -57,7 +57,7 @@ export async function oldestFailure(store: Db, identifier: string, since: number
   return row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest);
 }
 
-/** Records a failure and drops this identifier's failures that have left the window. */
+/** Records a failure and drops every failure, of any identifier, that has left the window. */
 export async function recordFailure(
   store: Db,
   identifier: string,
@@ -67,7 +67,6 @@ export async function recordFailure(
   await store.db.insertInto('sign_in_failures').values({ identifier, created_at: now }).execute();
   await store.db
     .deleteFrom('sign_in_failures')
-    .where('identifier', '=', identifier)
     .where('created_at', '<=', now - windowMs)
     .execute();
 }

@@ -284,10 +284,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     await clearFailures(store, failureKey);
     const { password_hash: _hash, ...user } = found;
     if (Number(user.phone_verified) !== 1) {
-      // A code went out less than a minute ago (or the hour is used up): that code stays good.
-      if (!(await codeSendRefusal(store, user.phone, 'login', clock.now()))) {
-        await sendCode(req, user, 'login');
+      // A code sent less than a minute ago stays good and is not sent again; once the phone has
+      // had its codes for the hour, the customer waits like a resend would.
+      const refusal = await codeSendRefusal(store, user.phone, 'login', clock.now());
+      if (refusal?.reason === 'hour') {
+        throw new HttpError(429, authTexts.otpHourCap, undefined, retryAfter(refusal.retryAfterMs));
       }
+      if (!refusal) await sendCode(req, user, 'login');
       return otpAnswer(user, authTexts.otpSent);
     }
     return sessionAnswer(user, authTexts.signedIn);

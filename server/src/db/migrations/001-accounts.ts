@@ -67,6 +67,11 @@ export const accountsMigration: MigrationStep = {
       .on('sign_in_failures')
       .columns(['identifier', 'created_at'])
       .execute();
+    await db.schema
+      .createIndex('sign_in_failures_created_idx')
+      .on('sign_in_failures')
+      .column('created_at')
+      .execute();
 
     // Text messages written by the development SMS driver instead of sending them.
     await withId(db.schema.createTable('sms_outbox'), dialect)
