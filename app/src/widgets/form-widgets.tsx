@@ -71,6 +71,7 @@ export function AppTextField({
   inputRef,
   style,
   contentStyle,
+  accessibilityLabel,
   ...native
 }: AppTextFieldProps): React.JSX.Element {
   const hasError = Boolean(error);
@@ -83,6 +84,7 @@ export function AppTextField({
         value={value}
         onChangeText={onChangeText}
         placeholder={hint}
+        accessibilityLabel={accessibilityLabel ?? label ?? hint}
         error={hasError}
         outlineColor={input.outlineColor}
         activeOutlineColor={theme.colors.primary}
