@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCatalog } from '../core/app-context';
 import { Formatters } from '../core/formatters';
 import { RefreshableFlatList } from '../core/platform';
@@ -8,6 +9,7 @@ import { AppTheme, colors, withOpacity } from '../core/theme';
 import type { Product } from '../models/product';
 import type { SubscriptionPlan } from '../models/subscription-plan';
 import type { RootNavigation } from '../navigation';
+import { BOTTOM_NAV_SPACE } from '../widgets/app-bottom-nav';
 import { AppBar, AppBarAction } from '../widgets/app-bar';
 import {
   EmptyView,
@@ -26,6 +28,8 @@ export function CatalogScreen(): React.JSX.Element {
   const catalog = useCatalog();
   const { products, plans, loading, error } = catalog;
   const reload = () => catalog.load({ force: true });
+  // Room under the last card for the home shell's floating bar.
+  const bottomSpace = BOTTOM_NAV_SPACE + useSafeAreaInsets().bottom + 16;
 
   let body: React.JSX.Element;
   if (loading && products.length === 0) {
@@ -41,7 +45,7 @@ export function CatalogScreen(): React.JSX.Element {
         ItemSeparatorComponent={ProductGap}
         ListHeaderComponent={<CatalogHeader plans={plans} />}
         ListEmptyComponent={<EmptyView message="এই মুহূর্তে কোনো ডিভাইস নেই।" icon="inbox_outlined" />}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: bottomSpace }]}
         refreshing={false}
         onRefresh={reload}
       />
@@ -147,8 +151,7 @@ function ProductCard({ product }: { product: Product }): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screenBackground },
-  // Room at the end for the home shell's floating bar.
-  list: { padding: 16, paddingBottom: 112 },
+  list: { padding: 16 },
   strip: { height: 200, marginTop: 12, marginBottom: 24 },
   stripContent: { alignItems: 'stretch' },
   planGap: { width: 12 },

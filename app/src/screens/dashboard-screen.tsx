@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDashboard } from '../core/app-context';
 import { Formatters } from '../core/formatters';
 import { Icon } from '../core/icons';
@@ -12,6 +13,7 @@ import type { DeviceSubscription } from '../models/device-subscription';
 import type { Order } from '../models/order';
 import { dashboardStatusColor, statusLabel } from '../models/subscription-status';
 import type { RootNavigation } from '../navigation';
+import { BOTTOM_NAV_SPACE } from '../widgets/app-bottom-nav';
 import { AppBar, AppBarAction } from '../widgets/app-bar';
 import { ErrorView, InfoRow, LoadingView, SectionTitle, StatusChip } from '../widgets/app-widgets';
 
@@ -67,6 +69,8 @@ function DashboardContent({
   onRefresh: () => Promise<void>;
 }): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
+  // Room under the last card for the home shell's floating bar.
+  const bottomSpace = BOTTOM_NAV_SPACE + useSafeAreaInsets().bottom + 16;
   const count = data.subscriptions.length;
   return (
     <RefreshableFlatList
@@ -96,7 +100,7 @@ function DashboardContent({
       }
       ListEmptyComponent={<EmptyDevices onOpenShop={onOpenShop} />}
       ListFooterComponent={<RecentOrders orders={data.orders} />}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, { paddingBottom: bottomSpace }]}
     />
   );
 }
@@ -235,8 +239,7 @@ function OrderTile({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screenBackground },
-  // Room at the end for the home shell's floating bar.
-  list: { padding: 16, paddingBottom: 112 },
+  list: { padding: 16 },
   header: { gap: 20, marginBottom: 12 },
   gap: { height: 12 },
   welcome: { borderRadius: 20, padding: 20, flexDirection: 'row', alignItems: 'center', gap: 16 },

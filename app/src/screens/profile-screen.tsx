@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, List, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../core/app-context';
 import { appVersion, supportHotline } from '../core/config';
 import { Formatters } from '../core/formatters';
@@ -7,6 +8,7 @@ import { useMounted } from '../core/hooks';
 import { Icon, type IconName } from '../core/icons';
 import { openUrl } from '../core/platform';
 import { AppTheme, colors, withOpacity } from '../core/theme';
+import { BOTTOM_NAV_SPACE } from '../widgets/app-bottom-nav';
 import { AppBar } from '../widgets/app-bar';
 import { confirmDialog, showSnack } from '../widgets/app-widgets';
 
@@ -20,6 +22,8 @@ export function ProfileScreen(): React.JSX.Element {
   const auth = useAuth();
   const mounted = useMounted();
   const { user } = auth;
+  // Room under the last card for the home shell's floating bar.
+  const bottomSpace = BOTTOM_NAV_SPACE + useSafeAreaInsets().bottom + 16;
 
   const callSupport = async () => {
     // The dialler gets the number as the build holds it, in ASCII digits.
@@ -40,7 +44,7 @@ export function ProfileScreen(): React.JSX.Element {
   return (
     <View style={styles.screen}>
       <AppBar title="প্রোফাইল" />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: bottomSpace }]}>
         <Card mode="outlined" style={styles.card}>
           <View style={styles.header}>
             <View style={styles.avatar}>
@@ -109,8 +113,7 @@ function DetailRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screenBackground },
-  // Room at the end for the home shell's floating bar.
-  content: { padding: 16, gap: 16, paddingBottom: 112 },
+  content: { padding: 16, gap: 16 },
   card: { ...theme.components.card, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
   avatar: {
