@@ -164,8 +164,8 @@ for (const store of stores) {
         [{ customer_name: '   ' }, ['customer_name']],
         [{ customer_name: 42 }, ['customer_name']],
         [{ customer_name: 'ক'.repeat(101) }, ['customer_name']],
-        [{ customer_name: 'a\u0000b' }, ['customer_name']],
         [{ customer_name: 'line\nbreak' }, ['customer_name']],
+        [{ customer_name: 'bell\u0007' }, ['customer_name']],
         [{ customer_phone: '0171234567' }, ['customer_phone']],
         [{ customer_phone: '01212345678' }, ['customer_phone']],
         [{ customer_phone: '০১৭১২৩৪৫৬৭৮' }, ['customer_phone']],
@@ -180,7 +180,7 @@ for (const store of stores) {
         [{ transaction_id: '   ' }, ['transaction_id']],
         [{ transaction_id: 12345 }, ['transaction_id']],
         [{ transaction_id: 'T'.repeat(65) }, ['transaction_id']],
-        [{ transaction_id: 'TX\u0000' }, ['transaction_id']],
+        [{ transaction_id: 'TX\u001b[0m' }, ['transaction_id']],
         [{ payment_method: 'nagad', transaction_id: '' }, ['transaction_id']],
         [
           { product_id: 'x', customer_phone: 'x', payment_method: 'rocket', transaction_id: null },
@@ -195,8 +195,12 @@ for (const store of stores) {
       assert.equal(await stockOf(t, productId), stock);
     });
 
-    test('a body that is not a JSON object is refused without a server error', async () => {
+    test('a body that is not a JSON object, or holds NUL characters, is refused without a server error', async () => {
+      const nul = (change: Record<string, unknown>) => JSON.stringify(orderBody(productId, planId, change));
       const bodies: { payload: string; type?: string }[] = [
+        { payload: nul({ customer_name: 'a\u0000b' }) },
+        { payload: nul({ transaction_id: 'TX\u0000' }) },
+        { payload: nul({ customer_address: '\u0000' }) },
         { payload: '[]' },
         { payload: '"text"' },
         { payload: 'null' },

@@ -210,16 +210,21 @@ export function orderJson(
   };
 }
 
+export interface OrderWithProduct {
+  order: OrderRow;
+  product: ProductRow;
+}
+
 /**
- * A customer's newest orders with their products and plans, in three queries whatever the number of
- * orders (the orders, then their products and plans by id).
+ * A customer's newest orders with their products, in two queries whatever the number of orders: the
+ * orders (served by the index on orders(user_id, created_at, id)), then their products by id. A join
+ * would repeat each product's long texts on every order row; most orders share a few products.
  */
-export async function recentOrdersJson(
+export async function recentOrders(
   db: Kysely<Database>,
   userId: number,
-  baseUrl: string,
   limit: number = RECENT_ORDERS_LIMIT,
-) {
+): Promise<OrderWithProduct[]> {
   const orders = await db
     .selectFrom('orders')
     .selectAll()
@@ -230,15 +235,35 @@ export async function recentOrdersJson(
     .execute();
   if (orders.length === 0) return [];
   const productIds = [...new Set(orders.map((o) => o.product_id))];
-  const planIds = [...new Set(orders.map((o) => o.subscription_plan_id))];
-  const [products, plans] = await Promise.all([
-    db.selectFrom('products').selectAll().where('id', 'in', productIds).execute(),
-    db.selectFrom('subscription_plans').selectAll().where('id', 'in', planIds).execute(),
-  ]);
+  const products = await db.selectFrom('products').selectAll().where('id', 'in', productIds).execute();
   const productById = new Map(products.map((p) => [p.id, p]));
+  return orders.flatMap((order) => {
+    const product = productById.get(order.product_id);
+    // orders.product_id references products, so every order has its product.
+    return product ? [{ order, product }] : [];
+  });
+}
+
+/**
+ * The orders as the app reads them. Their plans come from `plans`, which the caller has read anyway;
+ * only plans missing there (no longer on sale) are read, in one query.
+ */
+export async function ordersJson(
+  db: Kysely<Database>,
+  entries: readonly OrderWithProduct[],
+  plans: readonly PlanRow[],
+  baseUrl: string,
+) {
   const planById = new Map(plans.map((p) => [p.id, p]));
-  return orders.map((o) =>
-    orderJson(o, productById.get(o.product_id), planById.get(o.subscription_plan_id), baseUrl),
+  const missing = [...new Set(entries.map((e) => e.order.subscription_plan_id))].filter(
+    (id) => !planById.has(id),
+  );
+  if (missing.length > 0) {
+    const extra = await db.selectFrom('subscription_plans').selectAll().where('id', 'in', missing).execute();
+    for (const p of extra) planById.set(p.id, p);
+  }
+  return entries.map((e) =>
+    orderJson(e.order, e.product, planById.get(e.order.subscription_plan_id), baseUrl),
   );
 }
 
