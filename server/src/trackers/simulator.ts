@@ -85,6 +85,8 @@ function vehicleOf(device: TrackerDevice): Vehicle {
   };
 }
 
+/** Readings change once per fix, every 30 seconds. */
+const fixOf = (t: number): number => Math.floor(t / FIX_MS) * FIX_MS;
 const dayIndexOf = (t: number): number => Math.floor((t + DHAKA_OFFSET_MS) / DAY_MS);
 const dayStartOf = (dayIndex: number): number => dayIndex * DAY_MS - DHAKA_OFFSET_MS;
 const round = (value: number, decimals: number): number => {
@@ -194,7 +196,7 @@ function alarmsBetween(v: Vehicle, since: number, now: number): TrackerAlarm[] {
 
 export function simulatedPosition(device: TrackerDevice, now: number): TrackerPosition {
   const v = vehicleOf(device);
-  const fix = Math.floor(now / FIX_MS) * FIX_MS;
+  const fix = fixOf(now);
   const speed = speedAt(v, fix);
   return {
     ...positionAt(v, fix),
@@ -207,7 +209,7 @@ export function simulatedPosition(device: TrackerDevice, now: number): TrackerPo
 
 function simulatedBattery(device: TrackerDevice, now: number): BatteryReading {
   const v = vehicleOf(device);
-  const fix = Math.floor(now / FIX_MS) * FIX_MS;
+  const fix = fixOf(now);
   const electric = batteryLevelAt(v, fix);
   const on = drivingAt(v, fix);
   const temperature = 27 + 4 * unit(v.imei, 'temperature', dayIndexOf(fix)) + (on ? 5 : 0);
@@ -234,8 +236,9 @@ function simulatedBattery(device: TrackerDevice, now: number): BatteryReading {
   };
 }
 
-function simulatedStatistics(device: TrackerDevice, days: number, now: number): DailyStatistics[] {
+function simulatedStatistics(device: TrackerDevice, days: number, at: number): DailyStatistics[] {
   const v = vehicleOf(device);
+  const now = fixOf(at);
   const today = dayIndexOf(now);
   const out: DailyStatistics[] = [];
   for (let i = 0; i < days; i++) {
@@ -253,8 +256,9 @@ function simulatedStatistics(device: TrackerDevice, days: number, now: number): 
   return out;
 }
 
-function simulatedStops(device: TrackerDevice, days: number, now: number): TrackerStop[] {
+function simulatedStops(device: TrackerDevice, days: number, at: number): TrackerStop[] {
   const v = vehicleOf(device);
+  const now = fixOf(at);
   const windowStart = now - days * DAY_MS;
   const stops: TrackerStop[] = [];
   let parkedSince: number | null = null;
