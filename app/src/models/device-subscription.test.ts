@@ -1,4 +1,4 @@
-import { DeviceLocation, DeviceSubscription } from './device-subscription';
+import { DeviceLocation, DeviceSubscription, coordinateText, mapSearchUrl } from './device-subscription';
 import { dashboardStatusColor, headerStatusColor, statusLabel } from './subscription-status';
 
 const PRIMARY = '#0E7490';
@@ -86,5 +86,25 @@ describe('subscription status table', () => {
     expect(statusLabel(status)).toBe(label);
     expect(dashboardStatusColor(status, PRIMARY)).toBe(dashboard);
     expect(headerStatusColor(status, PRIMARY)).toBe(header);
+  });
+});
+
+describe('map search link', () => {
+  it.each([
+    [23.8103, '23.8103'],
+    [90, '90.0'],
+    [-0.5, '-0.5'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e-7, '0.0000001'],
+    [-1.5e-7, '-0.00000015'],
+    [1e21, '1000000000000000000000.0'],
+  ])('writes %s as %s', (value, text) => {
+    expect(coordinateText(value)).toBe(text);
+  });
+
+  it('searches at the coordinates on https', () => {
+    expect(mapSearchUrl(23.8103, 90.4125)).toBe(
+      'https://www.google.com/maps/search/?api=1&query=23.8103,90.4125',
+    );
   });
 });

@@ -31,16 +31,25 @@ export function SwipeToDelete({
   onDeleteRef.current = onDelete;
 
   const responder = useMemo(() => {
+    // The responder restarts its distance at zero when it grants the drag, so the distance moved
+    // before the card took the drag is added back: the card stays under the finger.
+    let claimedAt = 0;
+    const claim = (dx: number, dy: number) => {
+      const claims = SwipeGesture.claims(dx, dy);
+      if (claims) claimedAt = dx;
+      return claims;
+    };
     const settleBack = () => {
       Animated.spring(translateX, { toValue: 0, useNativeDriver: false, bounciness: 0 }).start();
     };
     return PanResponder.create({
-      onMoveShouldSetPanResponder: (_event, g) => SwipeGesture.claims(g.dx, g.dy),
-      onMoveShouldSetPanResponderCapture: (_event, g) => SwipeGesture.claims(g.dx, g.dy),
+      onMoveShouldSetPanResponder: (_event, g) => claim(g.dx, g.dy),
+      onMoveShouldSetPanResponderCapture: (_event, g) => claim(g.dx, g.dy),
       onPanResponderTerminationRequest: () => false,
-      onPanResponderMove: (_event, g) => translateX.setValue(SwipeGesture.offset(g.dx, width.current)),
+      onPanResponderMove: (_event, g) =>
+        translateX.setValue(SwipeGesture.offset(claimedAt + g.dx, width.current)),
       onPanResponderRelease: (_event, g) => {
-        if (SwipeGesture.completes(g.dx, g.vx, width.current)) {
+        if (SwipeGesture.completes(claimedAt + g.dx, g.vx, width.current)) {
           translateX.setValue(-width.current);
           onDeleteRef.current();
         } else {
@@ -58,17 +67,16 @@ export function SwipeToDelete({
   });
 
   return (
-    <View
-      onLayout={(event) => {
-        width.current = event.nativeEvent.layout.width;
-      }}
-    >
+    <View>
       <Animated.View style={[styles.panel, { opacity: panelOpacity }]} pointerEvents="none">
         <Icon name="delete" size={24} color={colors.white} />
       </Animated.View>
       <Animated.View
         testID={testID}
         style={[webDragStyle, { transform: [{ translateX }] }]}
+        onLayout={(event) => {
+          width.current = event.nativeEvent.layout.width;
+        }}
         {...responder.panHandlers}
       >
         {children}

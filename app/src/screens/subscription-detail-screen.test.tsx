@@ -1,0 +1,219 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import type { JsonValue } from '../models/json-utils';
+import { renderScreen } from '../../test/render';
+import { ScriptedHttp } from '../../test/fake-http';
+
+type Json = { [key: string]: JsonValue };
+
+const LOCATION: Json = { lat: 23.8103, lon: 90.4125, acc: null, battery_level: 87.5, speed: 0 };
+
+function subscription(overrides: Json = {}): Json {
+  return {
+    id: 7,
+    device_name: 'অফিসের গাড়ি',
+    imei_number: '358900001234567',
+    sim_number: null,
+    status: 'expired',
+    end_date: '2024-12-31',
+    days_remaining: -5,
+    location: LOCATION,
+    ...overrides,
+  };
+}
+
+async function open(record: Json = subscription()) {
+  const http = new ScriptedHttp();
+  http.on('GET', 'subscriptions/7').reply(200, { subscription: record });
+  const view = await renderScreen('SubscriptionDetail', { params: { subscriptionId: 7 }, http });
+  await screen.findByText(record.device_name as string);
+  return { ...view, http };
+}
+
+const lockButton = () => screen.getByRole('button', { name: 'লক' });
+const unlockButton = () => screen.getByRole('button', { name: 'আনলক' });
+
+describe('SubscriptionDetailScreen', () => {
+  it('shows the header, the location with its telemetry, and loads once', async () => {
+    const { http } = await open();
+    // The status chip (red for an expired subscription) and the row label share the text.
+    const [chip, label] = screen.getAllByText('মেয়াদ শেষ');
+    expect(chip).toHaveStyle({ color: '#DC2626' });
+    expect(label).toBeTruthy();
+    expect(screen.getByText('৩৫৮৯০০০০১২৩৪৫৬৭')).toBeTruthy();
+    expect(screen.queryByText('সিম নম্বর')).toBeNull();
+    expect(screen.getByText('৩১ ডিসে ২০২৪')).toBeTruthy();
+    expect(screen.getByText('৫ দিন আগে শেষ')).toBeTruthy();
+    expect(screen.getByText('২৩.৮১০৩০, ৯০.৪১২৫০')).toBeTruthy();
+    expect(screen.getByText('ইঞ্জিন বন্ধ')).toBeTruthy();
+    expect(screen.getByText('৮৮%')).toBeTruthy();
+    expect(screen.getByText('০ কিমি/ঘণ্টা')).toBeTruthy();
+    expect(http.requestsTo('GET', 'subscriptions/7')).toHaveLength(1);
+  });
+
+  it('shows a SIM row, "—" without an IMEI, and no telemetry without a fix', async () => {
+    await open(
+      subscription({
+        imei_number: null,
+        sim_number: '01711-000000',
+        location: { lat: 0, lon: 90.4, acc: true, speed: 30 },
+      }),
+    );
+    expect(screen.getByText('০১৭১১-০০০০০০')).toBeTruthy();
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.getByText('লোকেশন তথ্য পাওয়া যায়নি। রিফ্রেশ করুন।')).toBeTruthy();
+    expect(screen.queryByText('ইঞ্জিন চালু')).toBeNull();
+    expect(screen.queryByText('৩০ কিমি/ঘণ্টা')).toBeNull();
+    expect(screen.queryByText('গুগল ম্যাপে দেখুন')).toBeNull();
+  });
+
+  it('shows the error view for a failed load and recovers on retry', async () => {
+    const http = new ScriptedHttp();
+    http
+      .on('GET', 'subscriptions/7')
+      .replyOnce(404, { message: 'ডিভাইস পাওয়া যায়নি' })
+      .replyOnce(200, { subscription: subscription() });
+    await renderScreen('SubscriptionDetail', { params: { subscriptionId: 7 }, http });
+    fireEvent.press(await screen.findByText('আবার চেষ্টা করুন'));
+    expect(await screen.findByText('অফিসের গাড়ি')).toBeTruthy();
+  });
+
+  it('refreshes the location: one request while busy, then the new record and the message', async () => {
+    const { http } = await open();
+    const held = http.on('GET', 'subscriptions/7/track').hold();
+    const refresh = screen.getByLabelText('রিফ্রেশ');
+    fireEvent.press(refresh);
+    fireEvent.press(refresh);
+    await waitFor(() => expect(screen.getByLabelText('রিফ্রেশ')).toBeDisabled());
+    await act(async () =>
+      held.release(200, { subscription: subscription({ location: { ...LOCATION, lat: 24.5, acc: true } }) }),
+    );
+    expect(await screen.findByText('লোকেশন আপডেট করা হয়েছে।')).toBeTruthy();
+    expect(screen.getByText('২৪.৫০০০০, ৯০.৪১২৫০')).toBeTruthy();
+    expect(screen.getByText('ইঞ্জিন চালু')).toBeTruthy();
+    expect(screen.getByLabelText('রিফ্রেশ')).toBeEnabled();
+    expect(http.requestsTo('GET', 'subscriptions/7/track')).toHaveLength(1);
+  });
+
+  it('keeps the record and shows the refusal when the refresh fails', async () => {
+    const { http } = await open();
+    http.on('GET', 'subscriptions/7/track').replyOnce(503, { message: 'ট্র্যাকার সাড়া দিচ্ছে না' });
+    fireEvent.press(screen.getByLabelText('রিফ্রেশ'));
+    expect(await screen.findByText('ট্র্যাকার সাড়া দিচ্ছে না')).toBeTruthy();
+    expect(screen.getByText('২৩.৮১০৩০, ৯০.৪১২৫০')).toBeTruthy();
+    expect(screen.getByLabelText('রিফ্রেশ')).toBeEnabled();
+  });
+
+  it('shows nothing for a refresh that ends after the screen has closed', async () => {
+    const view = await open();
+    const held = view.http.on('GET', 'subscriptions/7/track').hold();
+    fireEvent.press(screen.getByLabelText('রিফ্রেশ'));
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(view.currentRoute()?.name).toBe('Gate'));
+    await act(async () => held.release(200, { subscription: subscription() }));
+    expect(screen.queryByText('লোকেশন আপডেট করা হয়েছে।')).toBeNull();
+  });
+
+  it('opens the exact Google Maps search link in an external app', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true);
+    await open(subscription({ location: { lat: 23.8103, lon: 90 } }));
+    fireEvent.press(screen.getByText('গুগল ম্যাপে দেখুন'));
+    await waitFor(() =>
+      expect(openURL).toHaveBeenCalledWith('https://www.google.com/maps/search/?api=1&query=23.8103,90.0'),
+    );
+    openURL.mockRejectedValueOnce(new Error('no app'));
+    fireEvent.press(screen.getByText('গুগল ম্যাপে দেখুন'));
+    expect(await screen.findByText('ম্যাপ খোলা যায়নি।')).toBeTruthy();
+    openURL.mockRestore();
+  });
+
+  it.each([
+    ['cancelled', () => fireEvent.press(screen.getByText('বাতিল'))],
+    ['dismissed', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+  ])('sends nothing when the engine dialog is %s', async (_how, close) => {
+    const { http } = await open();
+    fireEvent.press(lockButton());
+    expect(await screen.findByText('ইঞ্জিন বন্ধ করবেন?')).toBeTruthy();
+    expect(screen.getByText('আপনি কি নিশ্চিতভাবে ইঞ্জিন বন্ধ করতে চান?')).toBeTruthy();
+    close();
+    await waitFor(() => expect(screen.queryByText('ইঞ্জিন বন্ধ করবেন?')).toBeNull());
+    expect(http.requestsTo('POST', 'subscriptions/7/cutoff')).toHaveLength(0);
+    expect(lockButton()).toBeEnabled();
+    expect(unlockButton()).toBeEnabled();
+  });
+
+  it('switches the engine off after the confirmation and shows the answer', async () => {
+    const { http } = await open();
+    const held = http.on('POST', 'subscriptions/7/cutoff').hold();
+    fireEvent.press(lockButton());
+    fireEvent.press(await screen.findByText('হ্যাঁ'));
+    await waitFor(() => expect(lockButton()).toBeDisabled());
+    expect(unlockButton()).toBeDisabled();
+    await act(async () => held.release(200, { message: 'ইঞ্জিন বন্ধের কমান্ড পাঠানো হয়েছে' }));
+    expect(await screen.findByText('ইঞ্জিন বন্ধের কমান্ড পাঠানো হয়েছে')).toBeTruthy();
+    expect(lockButton()).toBeEnabled();
+    expect(http.requestsTo('POST', 'subscriptions/7/cutoff').map((r) => r.body)).toEqual([
+      { command_type: '1' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a refusal shows the service text',
+      422,
+      { message: 'গাড়ি চলন্ত অবস্থায় ইঞ্জিন বন্ধ করা যাবে না' },
+      'গাড়ি চলন্ত অবস্থায় ইঞ্জিন বন্ধ করা যাবে না',
+    ],
+    ['a reply without a message shows the fallback', 200, {}, 'কমান্ড পাঠানো হয়েছে।'],
+  ])('switching the engine on: %s', async (_name, status, reply, shown) => {
+    const { http } = await open();
+    http.on('POST', 'subscriptions/7/cutoff').replyOnce(status, reply);
+    fireEvent.press(unlockButton());
+    expect(await screen.findByText('ইঞ্জিন চালু করবেন?')).toBeTruthy();
+    fireEvent.press(screen.getByText('হ্যাঁ'));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(http.requestsTo('POST', 'subscriptions/7/cutoff')[0]?.body).toEqual({ command_type: '0' });
+  });
+
+  it('opens alarms, battery and reports for the shown subscription', async () => {
+    const view = await open();
+    view.http.on('GET', 'subscriptions/7/alarms').reply(200, { alarms: [] });
+    view.http.on('GET', 'subscriptions/7/battery').reply(200, {});
+    view.http.on('GET', 'subscriptions/7/reports').reply(200, {});
+    for (const [title, route] of [
+      ['অ্যালার্ম হিস্ট্রি', 'Alarms'],
+      ['ব্যাটারি তথ্য', 'Battery'],
+      ['মাইলেজ ও স্টপ রিপোর্ট', 'Reports'],
+    ] as const) {
+      fireEvent.press(screen.getByText(title));
+      await waitFor(() =>
+        expect(view.currentRoute()).toEqual({ name: route, params: { subscriptionId: 7 } }),
+      );
+      act(() => view.navigation.goBack());
+      await waitFor(() => expect(view.currentRoute()?.name).toBe('SubscriptionDetail'));
+    }
+  });
+
+  it('reloads after a renewal is requested, and not after the renewal screen is left', async () => {
+    const view = await open();
+    view.http
+      .on('GET', 'plans')
+      .reply(200, { plans: [{ id: 1, name_bn: 'মাসিক', effective_price: '300.00' }] });
+    view.http.on('POST', 'subscriptions/7/renew').reply(200, { subscription: subscription() });
+    view.http.on('GET', 'dashboard').reply(200, {});
+
+    fireEvent.press(screen.getByText('সাবস্ক্রিপশন রিনিউ করুন'));
+    await screen.findByText('নতুন প্ল্যান বাছাই করুন');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(view.currentRoute()?.name).toBe('SubscriptionDetail'));
+    expect(view.http.requestsTo('GET', 'subscriptions/7')).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('সাবস্ক্রিপশন রিনিউ করুন'));
+    await screen.findByText('নতুন প্ল্যান বাছাই করুন');
+    fireEvent.press(screen.getByText('ক্যাশ অন ডেলিভারি'));
+    fireEvent.press(screen.getByText('৳ ৩০০ — রিনিউ করুন'));
+    await waitFor(() => expect(view.currentRoute()?.name).toBe('SubscriptionDetail'));
+    await waitFor(() => expect(view.http.requestsTo('GET', 'subscriptions/7')).toHaveLength(2));
+    expect(await screen.findByText('অফিসের গাড়ি')).toBeTruthy();
+  });
+});
