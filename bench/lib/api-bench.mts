@@ -116,15 +116,19 @@ async function dashboardAndProducts(
     console.log(row('GET dashboard (10,000 customers, 100,000 orders)', dashboard));
     return dashboard;
   }
-  const bare = await bareFigure(bareUrl);
+  // The machine may be busy with other work: each case runs right after its own bare figure.
+  const bareForProducts = await bareFigure(bareUrl);
   const products = await load(productsUrl, { connections: CONNECTIONS });
   console.log(row('GET products', products));
+  const bareForDashboard = await bareFigure(bareUrl);
   const dashboard = await load(dashboardUrl, { headers, connections: CONNECTIONS });
   console.log(row('GET dashboard (demo customer)', dashboard));
-  console.log(ratio('products rate / bare rate', products.perSecond / bare.perSecond, '>= 0.25'));
-  console.log(ratio('dashboard rate / bare rate', dashboard.perSecond / bare.perSecond, '>= 0.15'));
+  console.log(ratio('products rate / bare rate', products.perSecond / bareForProducts.perSecond, '>= 0.25'));
   console.log(
-    `${'products p99 / dashboard p99 (ms)'.padEnd(60)} ${products.p99.toFixed(2)} / ${dashboard.p99.toFixed(2)}   (target <= 20 ms)`,
+    ratio('dashboard rate / bare rate', dashboard.perSecond / bareForDashboard.perSecond, '>= 0.15'),
+  );
+  console.log(
+    `${'p99 products / dashboard'.padEnd(60)} ${products.p99.toFixed(2)} / ${dashboard.p99.toFixed(2)} ms   (target <= 20 ms)`,
   );
   return dashboard;
 }

@@ -1,0 +1,445 @@
+// The web app's load on a phone beside a floor: a plain HTML page with the login screen's texts,
+// served by the same service.
+//   1. Lighthouse (mobile form factor, simulated slow 4G and 4x CPU): bytes, LCP, TBT.
+//   2. Applied throttling through the DevTools protocol (slow 4G, 4x CPU): bytes until the login
+//      button shows and the form-ready time (button shown and a tap on it answered).
+//   3. Under the same throttling: sign-in tap to the dashboard's welcome card, and the alarm
+//      history's first card with 10 and with 500 alarms.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import {
+  buildWeb,
+  button,
+  chromiumPath,
+  field,
+  launchBrowser,
+  navButton,
+  newPhone,
+  startStack,
+  type Stack,
+} from '../../e2e/tests/support/harness.ts';
+import { demoSubscriptionIds, seededDatabase, setAlarms, withDatabase } from './fill.mts';
+
+const RUNS = 3;
+const LOGIN_BUTTON = 'লগইন করুন';
+const EMPTY_ID_MESSAGE = 'মোবাইল নম্বর বা ইমেইল দিন';
+const WELCOME = 'স্বাগতম,';
+const ALARM_HISTORY = 'অ্যালার্ম হিস্ট্রি';
+const DEVICES_TAB = 'ডিভাইস';
+/** Every alarm card's title is one of these. */
+const ALARM_TITLES = [
+  'এসওএস সাহায্য',
+  'বিদ্যুৎ কাট-অফ',
+  'কম্পন শনাক্ত',
+  'জিওফেন্স লঙ্ঘন',
+  'অতিরিক্ত গতি',
+  'ট্যাম্পার সতর্কতা',
+  'সিগন্যাল ডেড জোন',
+  'স্থানচ্যুতি',
+  'পাওয়ার অন',
+  'ডিভাইস অফলাইন',
+  'লো ব্যাটারি',
+  'সাধারণ অ্যালার্ম',
+];
+
+/** Slow 4G as Lighthouse's mobile profile has it, applied rather than simulated. */
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+
+const floorDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'floor');
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor((sorted.length - 1) / 2)]!;
+};
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'n/a');
+const times = (a: number, b: number): string => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : 'n/a');
+const runs = (values: number[]): string => `[${values.map((v) => v.toFixed(0)).join(', ')}]`;
+
+// ---------------------------------------------------------------- Lighthouse
+
+interface LighthouseFigures {
+  bytes: number;
+  lcp: number;
+  tbt: number;
+}
+
+async function lighthouseRun(url: string, port: number): Promise<LighthouseFigures> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  });
+  if (!result) throw new Error('Lighthouse gave no result');
+  const audits = result.lhr.audits;
+  if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+  return {
+    bytes: audits['total-byte-weight']?.numericValue ?? NaN,
+    lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
+    tbt: audits['total-blocking-time']?.numericValue ?? NaN,
+  };
+}
+
+async function lighthouseFigures(appUrl: string, floorUrl: string): Promise<void> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-lh-'));
+  const chromeFlags = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags, userDataDir });
+  try {
+    const app: LighthouseFigures[] = [];
+    const floor: LighthouseFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await lighthouseRun(appUrl, chrome.port));
+      floor.push(await lighthouseRun(floorUrl, chrome.port));
+    }
+    const pick = (list: LighthouseFigures[], key: keyof LighthouseFigures): number =>
+      median(list.map((f) => f[key]));
+    console.log(`\n== Lighthouse, mobile profile (simulated slow 4G, 4x CPU), median of ${RUNS} runs`);
+    console.log(`${''.padEnd(34)}${'app'.padStart(12)}${'floor'.padStart(12)}${'app/floor'.padStart(12)}`);
+    for (const [label, key, fmt] of [
+      ['bytes transferred (compressed)', 'bytes', kb],
+      ['largest contentful paint', 'lcp', ms],
+      ['total blocking time', 'tbt', ms],
+    ] as const) {
+      const a = pick(app, key);
+      const f = pick(floor, key);
+      console.log(
+        `${label.padEnd(34)}${fmt(a).padStart(12)}${fmt(f).padStart(12)}${times(a, f).padStart(12)}`,
+      );
+    }
+    console.log(`app runs: LCP ${runs(app.map((f) => f.lcp))} ms, TBT ${runs(app.map((f) => f.tbt))} ms`);
+    console.log(
+      `floor runs: LCP ${runs(floor.map((f) => f.lcp))} ms, TBT ${runs(floor.map((f) => f.tbt))} ms`,
+    );
+    console.log('targets for the app: bytes <= 300 KB, LCP <= 2500 ms, TBT <= 300 ms');
+  } finally {
+    await chrome.kill();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------- applied throttling
+
+interface Transfer {
+  url: string;
+  type: string;
+  encoding: string;
+  bytes: number;
+  done: boolean;
+}
+
+/** Counts the compressed bytes of every response the page receives, by request. */
+class TransferLog {
+  private readonly byId = new Map<string, Transfer>();
+
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (!this.byId.has(e.requestId)) {
+        this.byId.set(e.requestId, {
+          url: e.request.url,
+          type: e.type ?? '',
+          encoding: '',
+          bytes: 0,
+          done: false,
+        });
+      }
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const t = this.byId.get(e.requestId);
+      if (!t) return;
+      t.type = e.type;
+      const headers = Object.fromEntries(
+        Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]),
+      );
+      t.encoding = String(headers['content-encoding'] ?? '');
+    });
+    cdp.on('Network.dataReceived', (e) => {
+      const t = this.byId.get(e.requestId);
+      if (t) t.bytes += e.encodedDataLength;
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const t = this.byId.get(e.requestId);
+      if (!t) return;
+      t.bytes = Math.max(t.bytes, e.encodedDataLength);
+      t.done = true;
+    });
+  }
+
+  snapshot(): Transfer[] {
+    return [...this.byId.values()].map((t) => ({ ...t }));
+  }
+}
+
+async function throttle(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+/** performance.now() in the page (ms since its navigation started) once `check` holds. */
+async function pageTimeWhen(
+  page: Page,
+  check: string,
+  arg: string | string[],
+  timeout = 60_000,
+): Promise<number> {
+  // The check is written as page-side source so that no helper of this file runs in the page.
+  const handle = await page.waitForFunction(
+    `(${check})(${JSON.stringify(arg)}) ? performance.now() : 0`,
+    undefined,
+    { polling: 'raf', timeout },
+  );
+  return Number(await handle.jsonValue());
+}
+
+const visibleButtonWithText = `(text) => [...document.querySelectorAll('button, [role="button"]')].some((el) => {
+  if ((el.textContent || '').trim() !== text) return false;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0;
+})`;
+
+const visibleText = `(texts) => {
+  const wanted = new Set(Array.isArray(texts) ? texts : [texts]);
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const t = (n.nodeValue || '').trim();
+    if (!t || ![...wanted].some((w) => t === w || t.startsWith(w))) continue;
+    const r = n.parentElement && n.parentElement.getBoundingClientRect();
+    if (r && r.width > 0 && r.height > 0) return true;
+  }
+  return false;
+}`;
+
+interface FormReady {
+  buttonShown: number;
+  ready: number;
+  bytesBeforeButton: number;
+  transfersBeforeButton: Transfer[];
+  transfersAll: Transfer[];
+}
+
+/** Loads `url` cold under throttling; taps the login button until the empty-form message answers. */
+async function formReady(page: Page, cdp: CDPSession, url: string): Promise<FormReady> {
+  const log = new TransferLog(cdp);
+  await page.goto(url, { waitUntil: 'commit' });
+  const buttonShown = await pageTimeWhen(page, visibleButtonWithText, LOGIN_BUTTON);
+  const transfersBeforeButton = log.snapshot();
+  const loginButton = page.getByRole('button', { name: LOGIN_BUTTON, exact: true });
+  let ready = NaN;
+  for (let attempt = 0; attempt < 100 && !Number.isFinite(ready); attempt++) {
+    await loginButton.tap({ timeout: 30_000 });
+    ready = await pageTimeWhen(page, visibleText, EMPTY_ID_MESSAGE, 300).catch(() => NaN);
+  }
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+  return {
+    buttonShown,
+    ready,
+    bytesBeforeButton: transfersBeforeButton.reduce((n, t) => n + t.bytes, 0),
+    transfersBeforeButton,
+    transfersAll: log.snapshot(),
+  };
+}
+
+function printTransfers(label: string, list: Transfer[], base: string): void {
+  console.log(`\n${label}`);
+  const sorted = [...list].sort((a, b) => b.bytes - a.bytes);
+  for (const t of sorted) {
+    const name = t.url.startsWith(base) ? t.url.slice(base.length) || '/' : t.url;
+    console.log(
+      `  ${kb(t.bytes).padStart(10)}  ${t.type.padEnd(10)} ${(t.encoding || 'identity').padEnd(9)} ${t.done ? '' : '(partial) '}${name}`,
+    );
+  }
+  console.log(`  ${kb(list.reduce((n, t) => n + t.bytes, 0)).padStart(10)}  total`);
+}
+
+async function formReadyFigures(browser: Browser, stack: Stack): Promise<void> {
+  const app: FormReady[] = [];
+  const floor: FormReady[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    for (const [list, url] of [
+      [app, '/'],
+      [floor, '/floor.html'],
+    ] as const) {
+      const page = await newPhone(browser, stack.baseUrl);
+      try {
+        list.push(await formReady(page, await throttle(page), url));
+      } finally {
+        await page.context().close();
+      }
+    }
+  }
+  const med = (list: FormReady[], key: 'buttonShown' | 'ready' | 'bytesBeforeButton'): number =>
+    median(list.map((r) => r[key]));
+  console.log(
+    `\n== applied throttling (slow 4G: 150 ms RTT, 1.6 Mbps down, 750 Kbps up; 4x CPU), median of ${RUNS} runs`,
+  );
+  console.log(`${''.padEnd(40)}${'app'.padStart(12)}${'floor'.padStart(12)}${'app/floor'.padStart(12)}`);
+  const lines: [string, 'buttonShown' | 'ready' | 'bytesBeforeButton', (v: number) => string][] = [
+    ['bytes before the login button shows', 'bytesBeforeButton', kb],
+    ['login button shown', 'buttonShown', ms],
+    ['form ready (button shown, tap answered)', 'ready', ms],
+  ];
+  for (const [label, key, fmt] of lines) {
+    const a = med(app, key);
+    const f = med(floor, key);
+    console.log(`${label.padEnd(40)}${fmt(a).padStart(12)}${fmt(f).padStart(12)}${times(a, f).padStart(12)}`);
+  }
+  console.log(
+    `app form-ready runs ${runs(app.map((r) => r.ready))} ms; floor ${runs(floor.map((r) => r.ready))} ms`,
+  );
+  console.log('target for the app: form ready <= 3000 ms');
+  const first = app[0];
+  if (first) {
+    printTransfers(
+      'files loaded before the login button shows (app, first run):',
+      first.transfersBeforeButton,
+      stack.baseUrl,
+    );
+    const later = first.transfersAll.filter((t) => !first.transfersBeforeButton.some((b) => b.url === t.url));
+    if (later.length > 0) printTransfers('files loaded after it (app, first run):', later, stack.baseUrl);
+  }
+}
+
+// ---------------------------------------------------------------- after signing in
+
+/** Opens the login screen throttled and answers the page, ready for the demo account's sign-in. */
+async function throttledLogin(browser: Browser, stack: Stack): Promise<Page> {
+  const page = await newPhone(browser, stack.baseUrl);
+  await throttle(page);
+  await page.goto('/');
+  await button(page, LOGIN_BUTTON).waitFor({ timeout: 60_000 });
+  await field(page, 'মোবাইল নম্বর বা ইমেইল').fill('01712345678');
+  await field(page, 'পাসওয়ার্ড').fill('tarnwick123');
+  return page;
+}
+
+async function timeToWelcome(browser: Browser, stack: Stack): Promise<number> {
+  const page = await throttledLogin(browser, stack);
+  try {
+    const tappedAt = Number(await page.evaluate(() => performance.now()));
+    await button(page, LOGIN_BUTTON).tap();
+    return (await pageTimeWhen(page, visibleText, WELCOME)) - tappedAt;
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function timeToFirstAlarm(browser: Browser, stack: Stack, deviceName: string): Promise<number> {
+  const page = await throttledLogin(browser, stack);
+  try {
+    await button(page, LOGIN_BUTTON).tap();
+    await navButton(page, DEVICES_TAB).waitFor({ timeout: 60_000 });
+    await navButton(page, DEVICES_TAB).tap();
+    await page
+      .getByText(deviceName, { exact: true })
+      .filter({ visible: true })
+      .first()
+      .tap({ timeout: 60_000 });
+    const entry = page.getByText(ALARM_HISTORY, { exact: true }).filter({ visible: true }).first();
+    await entry.waitFor({ timeout: 60_000 });
+    const tappedAt = Number(await page.evaluate(() => performance.now()));
+    await entry.tap();
+    return (await pageTimeWhen(page, visibleText, ALARM_TITLES)) - tappedAt;
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function measure(label: string, work: () => Promise<number>): Promise<number> {
+  const values: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) values.push(await work());
+  } catch (e) {
+    console.log(
+      `${label.padEnd(52)} not available yet (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`,
+    );
+    return NaN;
+  }
+  console.log(`${label.padEnd(52)} ${ms(median(values)).padStart(10)}   runs ${runs(values)} ms`);
+  return median(values);
+}
+
+// ---------------------------------------------------------------- the run
+
+async function serve(webRoot: string, databaseUrl: string): Promise<Stack> {
+  return startStack({ webRoot, databaseUrl, env: { RATE_LIMIT_PER_MINUTE: '0' } });
+}
+
+export async function main(): Promise<number> {
+  const build = await buildWeb();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-webbench-'));
+  const webRoot = path.join(work, 'web');
+  fs.cpSync(build, webRoot, { recursive: true });
+  for (const name of ['floor.html', 'floor.js'])
+    fs.copyFileSync(path.join(floorDir, name), path.join(webRoot, name));
+
+  const database = await seededDatabase();
+  let stack = await serve(webRoot, database.url);
+  const browser = await launchBrowser();
+  try {
+    await lighthouseFigures(`${stack.baseUrl}/`, `${stack.baseUrl}/floor.html`);
+    await formReadyFigures(browser, stack);
+
+    console.log(`\n== after signing in, under the same throttling, median of ${RUNS} runs`);
+    await measure('sign-in tap to the welcome card', () => timeToWelcome(browser, stack));
+
+    const subscriptions = await demoSubscriptionIds(database.url);
+    const first = subscriptions[0];
+    if (first === undefined) {
+      console.log('alarm history: not available yet (the demo customer has no tracker)');
+    } else {
+      const deviceName = await withDatabase(database.url, async (db) => {
+        const row = await db
+          .selectFrom('subscriptions')
+          .select('device_name')
+          .where('id', '=', first)
+          .executeTakeFirstOrThrow();
+        return row.device_name;
+      });
+      const results: number[] = [];
+      for (const count of [10, 500]) {
+        await stack.stop();
+        for (const id of subscriptions) await setAlarms(database.url, id, count);
+        stack = await serve(webRoot, database.url);
+        results.push(
+          await measure(`alarm history: opening to the first card, ${count} alarms`, () =>
+            timeToFirstAlarm(browser, stack, deviceName),
+          ),
+        );
+      }
+      const [ten, fiveHundred] = results as [number, number];
+      console.log(
+        `${'alarm history 500 / 10'.padEnd(52)} ${times(fiveHundred, ten).padStart(10)}   (target <= 1.5x)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await stack.stop();
+    database.remove();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  return 0;
+}

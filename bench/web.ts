@@ -1,0 +1,5 @@
+// npm run bench:web
+// The benchmark itself is an ES module (bench/lib/web-bench.mts); this entry only starts it.
+void import('./lib/web-bench.mts').then(async ({ main }) => {
+  process.exitCode = await main();
+});
