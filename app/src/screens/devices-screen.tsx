@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Card, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppServices } from '../core/app-context';
 import { Formatters } from '../core/formatters';
 import { Icon } from '../core/icons';
@@ -12,13 +13,11 @@ import { statusLabel } from '../models/subscription-status';
 import type { RootNavigation } from '../navigation';
 import { failureText } from '../state/failure-text';
 import { AppBar } from '../widgets/app-bar';
+import { BOTTOM_NAV_SPACE } from '../widgets/app-bottom-nav';
 import { EmptyView, ErrorView, LoadingView } from '../widgets/app-widgets';
 import { useFuture } from './use-future';
 
 const theme = AppTheme.light;
-
-/** Room under the last card for the home shell's floating navigation bar. */
-const BOTTOM_BAR_SPACE = 104;
 
 /** The customer's trackers, the second tab of the home shell. */
 export function DevicesScreen(): React.JSX.Element {
@@ -27,6 +26,8 @@ export function DevicesScreen(): React.JSX.Element {
   const { height } = useWindowDimensions();
   const future = useFuture(useCallback(() => subscriptions.list(), [subscriptions]));
   const refresh = future.reload;
+  // Room under the last card for the home shell's floating bar.
+  const bottomSpace = BOTTOM_NAV_SPACE + useSafeAreaInsets().bottom + 16;
 
   const open = (subscription: DeviceSubscription) =>
     navigation.push('SubscriptionDetail', { subscriptionId: subscription.id });
@@ -57,7 +58,7 @@ export function DevicesScreen(): React.JSX.Element {
         keyExtractor={(item, index) => `${item.id}-${index}`}
         renderItem={({ item }) => <DeviceCard subscription={item} onPress={() => open(item)} />}
         ItemSeparatorComponent={Gap}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: bottomSpace }]}
       />
     );
   }
@@ -112,7 +113,7 @@ function DeviceCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
-  list: { padding: 16, paddingBottom: BOTTOM_BAR_SPACE },
+  list: { padding: 16 },
   gap: { height: 10 },
   card: theme.components.card,
   ripple: { borderRadius: 16 },
