@@ -152,8 +152,9 @@ function ProductCard({ product }: { product: Product }): React.JSX.Element {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screenBackground },
   list: { padding: 16 },
-  strip: { height: 200, marginTop: 12, marginBottom: 24 },
-  stripContent: { alignItems: 'stretch' },
+  // The strip runs to the screen's edges, its cards starting in line with the list.
+  strip: { height: 200, marginTop: 12, marginBottom: 24, marginHorizontal: -16 },
+  stripContent: { alignItems: 'stretch', paddingHorizontal: 16 },
   planGap: { width: 12 },
   productGap: { height: 14 },
   plan: { width: 190, borderRadius: 16, padding: 14, gap: 8 },

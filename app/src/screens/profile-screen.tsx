@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, List, Text } from 'react-native-paper';
+import { Button, Card, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../core/app-context';
 import { appVersion, supportHotline } from '../core/config';
@@ -69,7 +69,6 @@ export function ProfileScreen(): React.JSX.Element {
             value={Formatters.toBanglaDigits(supportHotline)}
             onPress={() => void callSupport()}
           />
-          <Divider />
           <DetailRow icon="info_outline" title="অ্যাপ ভার্সন" value={Formatters.toBanglaDigits(appVersion)} />
         </Card>
         <Button
