@@ -489,6 +489,9 @@ for (const s of stores) {
         assert.equal(verified.status, 200);
         const after = await call(t, 'POST', 'login', { login: phone, password });
         assert.equal(after.body.otp_required, false);
+        // The earlier OTP step ended with the verification: it can no longer ask for codes.
+        const stale = await call(t, 'POST', 'resend-otp', {}, authHeader(String(soon.body.otp_token)));
+        assert.equal(stale.status, 401);
       });
 
       test('ten failures in fifteen minutes block the identifier, even for the right password', async () => {

@@ -37,6 +37,17 @@ export async function revokeToken(store: Db, tokenId: number, now: number): Prom
     .execute();
 }
 
+/** Ends every OTP step of the customer (once the phone is verified, none is needed). */
+export async function revokeOtpTokens(store: Db, userId: number, now: number): Promise<void> {
+  await store.db
+    .updateTable('auth_tokens')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'otp')
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
 /** A new code restarts the ten minutes of the OTP token that asked for it. */
 export async function extendOtpToken(store: Db, tokenId: number, now: number): Promise<void> {
   await store.db

@@ -12,7 +12,7 @@ import {
   recordFailure,
   windowRemaining,
 } from '../domain/rate-limit.ts';
-import { extendOtpToken, issueToken, revokeToken } from '../domain/tokens.ts';
+import { extendOtpToken, issueToken, revokeOtpTokens, revokeToken } from '../domain/tokens.ts';
 import type { OtpPurpose } from '../db/tables/accounts.ts';
 import { requireToken, requireUser, toAppUser, type AuthUser } from '../http/auth.ts';
 import {
@@ -298,12 +298,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   app.post('/auth/verify-otp', async (req) => {
     await limitAddress(req);
-    const { user, tokenId } = await requireToken(deps, req, 'otp');
+    const { user } = await requireToken(deps, req, 'otp');
     const { otp } = parseWith(otpBody, objectBody(req.body));
     const now = clock.now();
     if (!(await checkCode(store, user.id, otp, now))) throw fieldError('otp', authTexts.otpWrong);
     await store.db.updateTable('users').set({ phone_verified: 1 }).where('id', '=', user.id).execute();
-    await revokeToken(store, tokenId, now);
+    await revokeOtpTokens(store, user.id, now);
     return sessionAnswer({ ...user, phone_verified: 1 }, authTexts.verified);
   });
 
