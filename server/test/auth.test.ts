@@ -197,6 +197,23 @@ for (const s of stores) {
         assert.deepEqual(Object.keys(res.body.errors as object), ['name', 'phone', 'email', 'password']);
       });
 
+      test('a taken phone is listed in its place among the other fields', async () => {
+        const first = registration();
+        assert.equal((await call(t, 'POST', 'register', first)).status, 200);
+        const res = await call(
+          t,
+          'POST',
+          'register',
+          registration({ phone: first.phone, email: 'bad', name: '' }),
+        );
+        assert.deepEqual(res.body.errors, {
+          name: [authTexts.nameRequired],
+          phone: [authTexts.phoneTaken],
+          email: [authTexts.emailInvalid],
+        });
+        assert.deepEqual(Object.keys(res.body.errors as object), ['name', 'phone', 'email']);
+      });
+
       test('refuses a phone or an e-mail that is already registered', async () => {
         const first = registration({ email: 'taken@example.com' });
         assert.equal((await call(t, 'POST', 'register', first)).status, 200);

@@ -199,7 +199,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (!errors.password && body.password_confirmation !== reg.password) {
       errors.password = [authTexts.passwordMismatch];
     }
-    if (Object.keys(errors).length > 0) throw validationFailed(errors);
+    if (Object.keys(errors).length > 0) {
+      const ordered: FieldErrors = {};
+      for (const key of Object.keys(registerFields)) if (errors[key]) ordered[key] = errors[key];
+      throw validationFailed(ordered);
+    }
     return reg;
   }
 
