@@ -68,6 +68,8 @@ export interface RenderScreenOptions<R extends RouteName> {
   user?: { [key: string]: JsonValue };
   /** The credential store's entries at start. */
   credentials?: Record<string, string>;
+  /** Keep the real AuthGate beneath a rendered route (instead of a blank one). */
+  withAuthGate?: boolean;
 }
 
 export interface RenderedScreen extends RenderResult {
@@ -85,7 +87,8 @@ export interface RenderedScreen extends RenderResult {
  * Renders a screen inside the app's real surroundings: safe area, theme, transient-message and
  * dialog hosts, the shared objects on a scripted service, and the app's navigation stack.
  *
- * - `renderScreen('Register')`: that route above a blank `Gate`, so going back works.
+ * - `renderScreen('Register')`: that route above a blank `Gate`, so going back works
+ *   (`withAuthGate` keeps the real one beneath).
  * - `renderScreen(<DashboardScreen onOpenShop={...} />)`: the element as the stack's `Gate`.
  * - `renderScreen('Gate')`: the real AuthGate.
  */
@@ -110,9 +113,11 @@ export async function renderScreen<R extends RouteName>(
   let initialState: PartialState<NavigationState> | undefined;
   if (typeof screen === 'string') {
     if (screen !== 'Gate') {
-      gate = function BlankGate() {
-        return null;
-      };
+      if (!options.withAuthGate) {
+        gate = function BlankGate() {
+          return null;
+        };
+      }
       initialState = {
         index: 1,
         routes: [{ name: 'Gate' }, { name: screen, params: options.params as object | undefined }],
@@ -137,6 +142,9 @@ export async function renderScreen<R extends RouteName>(
       </SafeAreaProvider>
     </GestureHandlerRootView>,
   );
+
+  // Lets what the first frame started (store reads, the reduce-motion query) settle inside act.
+  await act(async () => undefined);
 
   return {
     ...result,

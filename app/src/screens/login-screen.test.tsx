@@ -35,7 +35,7 @@ describe('LoginScreen', () => {
     expect(view.http.requests).toHaveLength(0);
   });
 
-  test('sends the identifier trimmed and the password as typed, then the gate takes over', async () => {
+  test('sends the identifier trimmed and the password as typed, and signs in', async () => {
     const http = new ScriptedHttp();
     http.on('POST', 'auth/login').reply(200, { otp_required: false, token: 'tok', user: TEST_USER });
     const view = await renderLogin(http);

@@ -84,6 +84,7 @@ export function AppBottomNav({
       <View style={styles.bar}>
         <View
           style={styles.row}
+          testID="bottom-nav-row"
           onLayout={(event: LayoutChangeEvent) => setRowWidth(event.nativeEvent.layout.width)}
         >
           {slot > 0 ? (

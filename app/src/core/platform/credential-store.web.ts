@@ -11,10 +11,10 @@ export type { SecureKeyValueStore } from './credential-store';
  * anywhere but memory, so a text never reaches the disk in the clear.
  */
 export function createCredentialStore(): SecureKeyValueStore {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return plainMemoryStore();
+  const crypto = globalThis.crypto;
+  if (!crypto?.subtle) return plainMemoryStore();
   const backend = typeof indexedDB !== 'undefined' ? new IndexedDbBackend(indexedDB) : new MemoryBackend();
-  return new EncryptedStore(backend, subtle);
+  return new EncryptedStore(backend, crypto);
 }
 
 function plainMemoryStore(): SecureKeyValueStore {

@@ -19,6 +19,10 @@ function isSealedEntry(value: unknown): value is SealedEntry {
   return entry.iv instanceof Uint8Array && entry.data instanceof ArrayBuffer;
 }
 
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return typeof value === 'object' && value !== null && 'algorithm' in value && 'usages' in value;
+}
+
 /**
  * Texts sealed with AES-GCM (256-bit key, fresh 96-bit IV per write, the entry's name as
  * additional data so a sealed value cannot be moved to another key). The key is made
@@ -27,10 +31,14 @@ function isSealedEntry(value: unknown): value is SealedEntry {
 export class EncryptedStore {
   private keyPromise: Promise<CryptoKey> | null = null;
 
+  private readonly subtle: SubtleCrypto;
+
   constructor(
     private readonly backend: VaultBackend,
-    private readonly subtle: SubtleCrypto,
-  ) {}
+    private readonly crypto: Crypto,
+  ) {
+    this.subtle = crypto.subtle;
+  }
 
   async read(key: string): Promise<string | null> {
     const entry = await this.backend.get(entryName(key));
@@ -54,7 +62,7 @@ export class EncryptedStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const iv = this.crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
       await this.cryptoKey(),
@@ -79,7 +87,7 @@ export class EncryptedStore {
 
   private async loadOrMakeKey(): Promise<CryptoKey> {
     const stored = await this.backend.get(KEY_ENTRY);
-    if (stored instanceof CryptoKey) return stored;
+    if (isCryptoKey(stored)) return stored;
     const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
