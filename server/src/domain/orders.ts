@@ -184,9 +184,25 @@ export async function placeOrder(
   });
 }
 
+/** The columns an order's record is written from. */
+const ORDER_RECORD_COLUMNS = [
+  'id',
+  'order_number',
+  'product_id',
+  'subscription_plan_id',
+  'payment_method',
+  'transaction_id',
+  'total_amount',
+  'payment_status',
+  'order_status',
+  'created_at',
+] as const;
+
+export type OrderRecordRow = Pick<OrderRow, (typeof ORDER_RECORD_COLUMNS)[number]>;
+
 /** An order as the app reads it, with its product and plan as they are in the catalog now. */
 export function orderJson(
-  order: OrderRow,
+  order: OrderRecordRow,
   product: ProductRow | undefined,
   plan: PlanRow | undefined,
   baseUrl: string,
@@ -194,16 +210,11 @@ export function orderJson(
   return {
     id: order.id,
     order_number: order.order_number ?? orderNumberFor(order.id, order.created_at),
-    product_price: formatPaisa(order.product_price),
-    plan_price: formatPaisa(order.plan_price),
     total_amount: formatPaisa(order.total_amount),
     payment_method: order.payment_method,
     payment_status: order.payment_status,
     order_status: order.order_status,
     transaction_id: order.transaction_id,
-    customer_name: order.customer_name,
-    customer_phone: order.customer_phone,
-    customer_address: order.customer_address,
     created_at: new Date(order.created_at).toISOString(),
     product: product ? productJson(product, baseUrl) : null,
     subscription_plan: plan ? planJson(plan) : null,
@@ -211,7 +222,7 @@ export function orderJson(
 }
 
 export interface OrderWithProduct {
-  order: OrderRow;
+  order: OrderRecordRow;
   product: ProductRow;
 }
 
@@ -227,7 +238,7 @@ export async function recentOrders(
 ): Promise<OrderWithProduct[]> {
   const orders = await db
     .selectFrom('orders')
-    .selectAll()
+    .select(ORDER_RECORD_COLUMNS)
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
