@@ -6,7 +6,6 @@ import {
 } from '@react-navigation/native';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AppChrome, AppStack } from '../src/app';
 import { AppObjects, AppProviders } from '../src/core/app-context';
@@ -130,17 +129,15 @@ export async function renderScreen<R extends RouteName>(
   }
 
   const result = render(
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider initialMetrics={TEST_METRICS}>
-        <AppProviders api={api} services={services} credentialStore={store} objects={objects}>
-          <AppChrome>
-            <NavigationContainer ref={navigation} initialState={initialState}>
-              <AppStack gate={gate} />
-            </NavigationContainer>
-          </AppChrome>
-        </AppProviders>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>,
+    <SafeAreaProvider initialMetrics={TEST_METRICS}>
+      <AppProviders api={api} services={services} credentialStore={store} objects={objects}>
+        <AppChrome>
+          <NavigationContainer ref={navigation} initialState={initialState}>
+            <AppStack gate={gate} />
+          </NavigationContainer>
+        </AppChrome>
+      </AppProviders>
+    </SafeAreaProvider>,
   );
 
   // Lets what the first frame started (store reads, the reduce-motion query) settle inside act.
