@@ -65,6 +65,12 @@ for (const store of stores) {
         [row.payment_status, row.order_status, row.approved_at],
         ['paid', 'approved', t.clock.now()],
       );
+      const granted = await t.deps.store.db
+        .selectFrom('subscriptions')
+        .select(['user_id', 'subscription_plan_id'])
+        .where('order_id', '=', row.id)
+        .execute();
+      assert.deepEqual(granted, [{ user_id: row.user_id, subscription_plan_id: row.subscription_plan_id }]);
       const waiting = (await run('orders', '--json')).lines.map(
         (l) => (JSON.parse(l) as PendingLine).order_number,
       );
@@ -85,6 +91,12 @@ for (const store of stores) {
         approveOrder(t.deps.store, next.order_number, t.clock.now()),
       ]);
       assert.deepEqual(results.map((r) => r.status).sort(), ['already_approved', 'approved']);
+      const { count } = await t.deps.store.db
+        .selectFrom('subscriptions')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('order_id', '=', next.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(count), 1);
     });
 
     test('set-stock sets the count of a product and refuses bad arguments', async () => {
