@@ -199,39 +199,45 @@ async function throttle(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-/** performance.now() in the page (ms since its navigation started) once `check` holds. */
-async function pageTimeWhen(
-  page: Page,
-  check: string,
-  arg: string | string[],
-  timeout = 60_000,
-): Promise<number> {
-  // The check is written as page-side source so that no helper of this file runs in the page.
+// The checks below run in the page at every animation frame and answer performance.now() (ms
+// since the page's navigation started) once they hold, else 0. They travel to the page as source
+// text, so they use nothing from this file.
+
+/** When a shown button reads exactly `text`. */
+async function buttonShownAt(page: Page, text: string, timeout = 60_000): Promise<number> {
   const handle = await page.waitForFunction(
-    `(${check})(${JSON.stringify(arg)}) ? performance.now() : 0`,
-    undefined,
+    (wanted) => {
+      for (const el of document.querySelectorAll('button, [role="button"]')) {
+        if ((el.textContent ?? '').trim() !== wanted) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0) return performance.now();
+      }
+      return 0;
+    },
+    text,
     { polling: 'raf', timeout },
   );
   return Number(await handle.jsonValue());
 }
 
-const visibleButtonWithText = `(text) => [...document.querySelectorAll('button, [role="button"]')].some((el) => {
-  if ((el.textContent || '').trim() !== text) return false;
-  const r = el.getBoundingClientRect();
-  return r.width > 0 && r.height > 0;
-})`;
-
-const visibleText = `(texts) => {
-  const wanted = new Set(Array.isArray(texts) ? texts : [texts]);
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    const t = (n.nodeValue || '').trim();
-    if (!t || ![...wanted].some((w) => t === w || t.startsWith(w))) continue;
-    const r = n.parentElement && n.parentElement.getBoundingClientRect();
-    if (r && r.width > 0 && r.height > 0) return true;
-  }
-  return false;
-}`;
+/** When a shown text equals (or begins with) one of `texts`. */
+async function textShownAt(page: Page, texts: string[], timeout = 60_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const t = (n.nodeValue ?? '').trim();
+        if (!t || !wanted.some((w) => t === w || t.startsWith(w))) continue;
+        const r = n.parentElement?.getBoundingClientRect();
+        if (r && r.width > 0 && r.height > 0) return performance.now();
+      }
+      return 0;
+    },
+    texts,
+    { polling: 'raf', timeout },
+  );
+  return Number(await handle.jsonValue());
+}
 
 interface FormReady {
   buttonShown: number;
@@ -245,13 +251,13 @@ interface FormReady {
 async function formReady(page: Page, cdp: CDPSession, url: string): Promise<FormReady> {
   const log = new TransferLog(cdp);
   await page.goto(url, { waitUntil: 'commit' });
-  const buttonShown = await pageTimeWhen(page, visibleButtonWithText, LOGIN_BUTTON);
+  const buttonShown = await buttonShownAt(page, LOGIN_BUTTON);
   const transfersBeforeButton = log.snapshot();
   const loginButton = page.getByRole('button', { name: LOGIN_BUTTON, exact: true });
   let ready = NaN;
   for (let attempt = 0; attempt < 100 && !Number.isFinite(ready); attempt++) {
     await loginButton.tap({ timeout: 30_000 });
-    ready = await pageTimeWhen(page, visibleText, EMPTY_ID_MESSAGE, 300).catch(() => NaN);
+    ready = await textShownAt(page, [EMPTY_ID_MESSAGE], 300).catch(() => NaN);
   }
   await page.waitForLoadState('networkidle').catch(() => undefined);
   return {
@@ -318,8 +324,11 @@ async function formReadyFigures(browser: Browser, stack: Stack): Promise<void> {
       first.transfersBeforeButton,
       stack.baseUrl,
     );
-    const later = first.transfersAll.filter((t) => !first.transfersBeforeButton.some((b) => b.url === t.url));
-    if (later.length > 0) printTransfers('files loaded after it (app, first run):', later, stack.baseUrl);
+    printTransfers(
+      'the whole load until the network is idle (app, first run):',
+      first.transfersAll,
+      stack.baseUrl,
+    );
   }
 }
 
@@ -341,7 +350,7 @@ async function timeToWelcome(browser: Browser, stack: Stack): Promise<number> {
   try {
     const tappedAt = Number(await page.evaluate(() => performance.now()));
     await button(page, LOGIN_BUTTON).tap();
-    return (await pageTimeWhen(page, visibleText, WELCOME)) - tappedAt;
+    return (await textShownAt(page, [WELCOME])) - tappedAt;
   } finally {
     await page.context().close();
   }
@@ -362,7 +371,7 @@ async function timeToFirstAlarm(browser: Browser, stack: Stack, deviceName: stri
     await entry.waitFor({ timeout: 60_000 });
     const tappedAt = Number(await page.evaluate(() => performance.now()));
     await entry.tap();
-    return (await pageTimeWhen(page, visibleText, ALARM_TITLES)) - tappedAt;
+    return (await textShownAt(page, ALARM_TITLES)) - tappedAt;
   } finally {
     await page.context().close();
   }
@@ -388,7 +397,18 @@ async function serve(webRoot: string, databaseUrl: string): Promise<Stack> {
   return startStack({ webRoot, databaseUrl, env: { RATE_LIMIT_PER_MINUTE: '0' } });
 }
 
-export async function main(): Promise<number> {
+const SECTIONS = ['lighthouse', 'form', 'dashboard', 'alarms'] as const;
+type Section = (typeof SECTIONS)[number];
+
+/** `args`: the sections to run (all when none is named). */
+export async function main(args: string[]): Promise<number> {
+  const unknown = args.filter((a) => !(SECTIONS as readonly string[]).includes(a));
+  if (unknown.length > 0) {
+    console.error(`unknown section ${unknown.join(', ')}; use any of: ${SECTIONS.join(', ')}`);
+    return 2;
+  }
+  const wanted = (section: Section): boolean => args.length === 0 || args.includes(section);
+
   const build = await buildWeb();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-webbench-'));
   const webRoot = path.join(work, 'web');
@@ -400,15 +420,19 @@ export async function main(): Promise<number> {
   let stack = await serve(webRoot, database.url);
   const browser = await launchBrowser();
   try {
-    await lighthouseFigures(`${stack.baseUrl}/`, `${stack.baseUrl}/floor.html`);
-    await formReadyFigures(browser, stack);
-
-    console.log(`\n== after signing in, under the same throttling, median of ${RUNS} runs`);
-    await measure('sign-in tap to the welcome card', () => timeToWelcome(browser, stack));
-
+    if (wanted('lighthouse')) await lighthouseFigures(`${stack.baseUrl}/`, `${stack.baseUrl}/floor.html`);
+    if (wanted('form')) await formReadyFigures(browser, stack);
+    if (wanted('dashboard') || wanted('alarms')) {
+      console.log(`\n== after signing in, under the same throttling, median of ${RUNS} runs`);
+    }
+    if (wanted('dashboard')) {
+      await measure('sign-in tap to the welcome card', () => timeToWelcome(browser, stack));
+    }
     const subscriptions = await demoSubscriptionIds(database.url);
     const first = subscriptions[0];
-    if (first === undefined) {
+    if (!wanted('alarms')) {
+      // Not asked for.
+    } else if (first === undefined) {
       console.log('alarm history: not available yet (the demo customer has no tracker)');
     } else {
       const deviceName = await withDatabase(database.url, async (db) => {

@@ -9,6 +9,7 @@ import {
   field,
   fillRegistration,
   freshPhone,
+  isSelected,
   navButton,
   openLogin,
   pageErrors,
@@ -73,7 +74,7 @@ describe('signing in', () => {
     await signIn(page, `  ${DEMO_LOGIN} `, DEMO_PASSWORD);
     await expectSelected(navButton(page, texts.homeTab));
     for (const tab of ['ডিভাইস', 'শপ', 'প্রোফাইল']) {
-      assert.equal(await navButton(page, tab).getAttribute('aria-selected'), 'false', tab);
+      assert.equal(await isSelected(navButton(page, tab)), false, tab);
     }
     assert.deepEqual(pageErrors(page), []);
   });

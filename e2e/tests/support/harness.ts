@@ -20,6 +20,7 @@ export {
   expectSelected,
   field,
   fillRegistration,
+  isSelected,
   launchBrowser,
   navButton,
   newPhone,

@@ -108,13 +108,26 @@ export function navButton(page: Page, label: string): Locator {
     .last();
 }
 
-/** Waits until `locator` is the selected tab of the bottom bar. */
+/**
+ * Whether a button of the bottom bar is marked selected for assistive technology: aria-selected
+ * (a tab) or aria-current (the current page among links or buttons).
+ */
+export async function isSelected(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => {
+    const current = el.getAttribute('aria-current');
+    return el.getAttribute('aria-selected') === 'true' || current === 'page' || current === 'true';
+  });
+}
+
+/** Waits until `locator` is marked selected. */
 export async function expectSelected(locator: Locator, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const state = await locator.evaluate((el) => el.getAttribute('aria-selected')).catch(() => null);
-    if (state === 'true') return;
-    if (Date.now() > deadline) throw new Error(`expected the tab to be selected (aria-selected=${state})`);
+  await locator.waitFor({ timeout: timeoutMs });
+  while (!(await isSelected(locator))) {
+    if (Date.now() > deadline) {
+      const html = await locator.evaluate((el) => el.outerHTML.slice(0, 200));
+      throw new Error(`expected the button to be marked selected (aria-selected or aria-current): ${html}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }
