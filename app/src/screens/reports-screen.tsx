@@ -26,7 +26,9 @@ const theme = AppTheme.light;
 const MILEAGE_COLOR = '#2563EB';
 const FUEL_COLOR = '#DC2626';
 const PLOT_HEIGHT = 160;
-const LABEL_HEIGHT = 16;
+// Day labels stand upright under their columns, so that a month of them fits across a phone.
+const LABEL_HEIGHT = 34;
+const LABEL_WIDTH = 34;
 const LABEL_GAP = 4;
 
 /** One tracker's daily mileage and fuel, as a chart and as cards, and its recent stops. */
@@ -158,9 +160,13 @@ function MileageChart({
                   />
                 </View>
               </View>
-              <Text numberOfLines={1} style={styles.dayLabel}>
-                {column.label}
-              </Text>
+              <View style={styles.labelBox}>
+                <View style={styles.upright}>
+                  <Text numberOfLines={1} style={styles.dayLabel}>
+                    {column.label}
+                  </Text>
+                </View>
+              </View>
             </View>
           ))}
         </View>
@@ -194,12 +200,13 @@ const styles = StyleSheet.create({
   bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 1 },
   half: { flex: 1, height: '100%', justifyContent: 'flex-end' },
   bar: { width: '100%', borderTopLeftRadius: 2, borderTopRightRadius: 2 },
-  dayLabel: {
+  labelBox: {
     marginTop: LABEL_GAP,
     height: LABEL_HEIGHT,
-    fontSize: 8,
-    lineHeight: LABEL_HEIGHT,
-    color: '#64748B',
-    textAlign: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'visible',
   },
+  upright: { width: LABEL_WIDTH, transform: [{ rotate: '-90deg' }] },
+  dayLabel: { fontSize: 9, lineHeight: 12, color: '#64748B', textAlign: 'center' },
 });
