@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { ApiException } from '../core/api-exception';
@@ -88,8 +88,13 @@ export function SubscriptionDetailScreen({
     if (!opened && mounted()) showSnack('ম্যাপ খোলা যায়নি।', { error: true });
   };
 
+  // A second tap while the renewal screen opens would stack a second one above it.
+  const renewalOpen = useRef(false);
   const renew = async (subscription: DeviceSubscription) => {
+    if (renewalOpen.current) return;
+    renewalOpen.current = true;
     const renewed = await pushForResult<boolean, 'Renew'>(navigation, 'Renew', { subscription });
+    renewalOpen.current = false;
     if (renewed === true && mounted()) void reload();
   };
 
