@@ -187,6 +187,23 @@ for (const store of stores) {
       }
     });
 
+    test('a list shown before follows changes made outside the service', async () => {
+      const id = await addSubscription(t, customer.userId);
+      await addAlarms(t, id, 4);
+      const db = t.deps.store.db;
+      const before = await list(id, '?is_read=0');
+      assert.equal(before.length, 4);
+      await db.updateTable('alarms').set({ is_read: 1 }).where('id', '=', before[0]!.id).execute();
+      assert.equal((await list(id, '?is_read=0')).length, 3);
+      await db.deleteFrom('alarms').where('id', '=', before[1]!.id).execute();
+      assert.deepEqual(
+        (await list(id)).map((a) => a.id),
+        [before[0]!.id, before[2]!.id, before[3]!.id],
+      );
+      await addAlarms(t, id, 1);
+      assert.equal((await list(id)).length, 4);
+    });
+
     test('a platform that is down still lists the stored alarms', async () => {
       const id = await addSubscription(t, customer.userId, { alarms_synced_at: t.clock.now() - 60 * MINUTE });
       await addAlarms(t, id, 3);

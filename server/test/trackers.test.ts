@@ -438,6 +438,63 @@ for (const store of stores) {
       }
     });
 
+    test('the list follows every change, also one made outside the service', async () => {
+      const c = await signUp(t);
+      const plan = await addPlan(t, { duration_months: 3, price: 90000 });
+      const first = await addSubscription(t, c.userId, { subscription_plan_id: plan, daysLeft: 10 });
+      const second = await addSubscription(t, c.userId);
+      type Listed = {
+        id: number;
+        device_name: string;
+        days_remaining: number;
+        subscription_plan: { price: string } | null;
+      };
+      const list = async () =>
+        (await get('subscriptions', c.token)).json<{ subscriptions: Listed[] }>().subscriptions;
+      const db = t.deps.store.db;
+      assert.equal((await list())[0]!.device_name, 'পরীক্ষার গাড়ি');
+      const changes: [string, () => Promise<unknown>, (l: Listed[]) => void][] = [
+        [
+          'a row changed by hand',
+          () =>
+            db
+              .updateTable('subscriptions')
+              .set({ device_name: 'অফিসের গাড়ি' })
+              .where('id', '=', first)
+              .execute(),
+          (l) => assert.equal(l[0]!.device_name, 'অফিসের গাড়ি'),
+        ],
+        [
+          'a plan changed by hand',
+          () => db.updateTable('subscription_plans').set({ price: 95000 }).where('id', '=', plan).execute(),
+          (l) => assert.equal(l[0]!.subscription_plan?.price, '950.00'),
+        ],
+        ['a new day', async () => t.clock.advance(DAY), (l) => assert.equal(l[0]!.days_remaining, 9)],
+        [
+          'a row removed and another added',
+          async () => {
+            await db.deleteFrom('subscriptions').where('id', '=', second).execute();
+            await addSubscription(t, c.userId, { device_name: 'নতুন গাড়ি' });
+          },
+          (l) =>
+            assert.deepEqual(
+              l.map((x) => x.device_name),
+              ['অফিসের গাড়ি', 'নতুন গাড়ি'],
+            ),
+        ],
+      ];
+      try {
+        for (const [name, change, check] of changes) {
+          await list();
+          await change();
+          const after = await list();
+          assert.doesNotThrow(() => check(after), name);
+        }
+      } finally {
+        t.clock.advance(-DAY);
+      }
+    });
+
     test('listing 50 subscriptions costs the same queries as listing 2', async () => {
       let queries = 0;
       const counting: KyselyPlugin = {

@@ -51,17 +51,18 @@ export function alarmJson(row: AlarmFields): AlarmJson {
  * Copies the alarms the platform raised since the last copy into the table. Each alarm carries
  * the platform's key, unique per subscription, so requests copying at the same time (on one
  * instance or several) store it once, and an alarm the customer deleted is not brought back.
- * A platform that cannot be reached leaves the stored alarms to be listed as they are.
+ * A platform that cannot be reached leaves the stored alarms to be listed as they are. Answers
+ * whether the platform had any alarm to copy.
  */
-export async function copyNewAlarms(deps: AppDeps, row: SubscriptionRow): Promise<void> {
+export async function copyNewAlarms(deps: AppDeps, row: SubscriptionRow): Promise<boolean> {
   const now = deps.clock.now();
   const since = Math.max(row.alarms_synced_at ?? row.created_at, now - ALARM_BACKFILL_MS);
-  if (since >= now) return;
+  if (since >= now) return false;
   let fresh;
   try {
     fresh = await deps.trackers.alarmsSince(trackerDevice(row), since, now);
   } catch (e) {
-    if (e instanceof TrackerUnavailableError) return;
+    if (e instanceof TrackerUnavailableError) return false;
     throw e;
   }
   if (fresh.length > 0) {
@@ -91,6 +92,7 @@ export async function copyNewAlarms(deps: AppDeps, row: SubscriptionRow): Promis
       .where((eb) => eb.or([eb('alarms_synced_at', 'is', null), eb('alarms_synced_at', '<', now)]))
       .execute();
   }
+  return fresh.length > 0;
 }
 
 /** `is_read` of the list's query: absent for all alarms, 0 for the unread only, 1 for the read only. */
@@ -119,6 +121,45 @@ export async function listAlarms(
     .limit(ALARM_LIST_LIMIT)
     .execute();
   return rows.map(alarmJson);
+}
+
+// The replies of alarm lists as last written, for each store, by subscription and filter, with
+// the subscription's alarms_version it was written at. The database counts that version up on
+// every insert, change and removal of the subscription's alarms, and it comes with the
+// subscription row that every request reads anyway: a list whose version still matches is exact
+// and is sent again without reading the alarms. Each instance keeps its own; none needs telling.
+const ALARM_CACHE_SIZE = 1000;
+const alarmCache = new WeakMap<object, Map<string, { version: number; body: Buffer }>>();
+
+/**
+ * The list's reply, `{"alarms": [...]}`, as UTF-8 JSON. `changed` says that alarms were written
+ * since `row` was read (its version is behind), so the list is read from the table and not kept.
+ */
+export async function alarmListReply(
+  deps: AppDeps,
+  row: SubscriptionRow,
+  isRead: 0 | 1 | null,
+  changed: boolean,
+): Promise<Buffer> {
+  let entries = alarmCache.get(deps.store);
+  if (!entries) alarmCache.set(deps.store, (entries = new Map()));
+  const key = `${row.id}:${isRead ?? ''}`;
+  const cached = entries.get(key);
+  if (!changed && cached?.version === row.alarms_version) {
+    entries.delete(key);
+    entries.set(key, cached);
+    return cached.body;
+  }
+  const body = Buffer.from(JSON.stringify({ alarms: await listAlarms(deps, row.id, isRead) }), 'utf8');
+  if (!changed) {
+    entries.delete(key);
+    entries.set(key, { version: row.alarms_version, body });
+    if (entries.size > ALARM_CACHE_SIZE) {
+      const oldest = entries.keys().next().value;
+      if (oldest !== undefined) entries.delete(oldest);
+    }
+  }
+  return body;
 }
 
 /** The id of a listed alarm of the subscription, or 404 (unknown, deleted, or another subscription's). */

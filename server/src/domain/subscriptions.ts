@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { AppDeps } from '../app.ts';
 import type { Database } from '../db/schema.ts';
-import type { PlanRow } from '../db/tables/catalog.ts';
 import type { SubscriptionRow } from '../db/tables/trackers.ts';
 import { notFound } from '../http/errors.ts';
 import { addMonths, daysBetween, dhakaDate } from './calendar.ts';
@@ -63,8 +62,28 @@ export type SubscriptionJson = {
   location: LocationJson | null;
 };
 
+/** The columns a subscription's reply is made of; lists read only these. */
+export const LISTED_COLUMNS = [
+  'id',
+  'device_name',
+  'imei_number',
+  'sim_number',
+  'start_date',
+  'end_date',
+  'suspended',
+  'subscription_plan_id',
+  'last_lat',
+  'last_lon',
+  'last_acc',
+  'last_battery',
+  'last_speed',
+  'last_synced_at',
+] as const;
+
+export type ListedRow = Pick<SubscriptionRow, (typeof LISTED_COLUMNS)[number]>;
+
 /** The last position the tracker reported, or null before the first one. */
-export function locationJson(row: SubscriptionRow): LocationJson | null {
+export function locationJson(row: ListedRow): LocationJson | null {
   if (row.last_synced_at === null || row.last_lat === null || row.last_lon === null) return null;
   return {
     lat: row.last_lat,
@@ -76,8 +95,9 @@ export function locationJson(row: SubscriptionRow): LocationJson | null {
   };
 }
 
-export function subscriptionJson(row: SubscriptionRow, plan: PlanRow | null, now: number): SubscriptionJson {
-  const { status, daysRemaining } = subscriptionStatus(row, dhakaDate(now));
+/** A subscription as the app reads it, on the Dhaka day `today`. */
+export function subscriptionJson(row: ListedRow, plan: PlanJson | null, today: string): SubscriptionJson {
+  const { status, daysRemaining } = subscriptionStatus(row, today);
   return {
     id: row.id,
     device_name: row.device_name,
@@ -87,42 +107,36 @@ export function subscriptionJson(row: SubscriptionRow, plan: PlanRow | null, now
     start_date: row.start_date,
     end_date: row.end_date,
     days_remaining: daysRemaining,
-    subscription_plan: plan ? planJson(plan) : null,
+    subscription_plan: plan,
     location: locationJson(row),
   };
 }
 
-/** The plans the rows name, by id, in one query. */
-async function plansOf(db: Queryable, rows: SubscriptionRow[]): Promise<Map<number, PlanRow>> {
+/** The plans the rows name, in one query, each written once. */
+async function plansOf(db: Queryable, rows: readonly ListedRow[]): Promise<Map<number, PlanJson>> {
   const ids = [...new Set(rows.map((r) => r.subscription_plan_id).filter((id): id is number => id !== null))];
-  if (ids.length === 0) return new Map();
-  const plans = await db.selectFrom('subscription_plans').selectAll().where('id', 'in', ids).execute();
-  return new Map(plans.map((p) => [p.id, p]));
+  const plans = new Map<number, PlanJson>();
+  if (ids.length === 0) return plans;
+  const found = await db
+    .selectFrom('subscription_plans')
+    .selectAll()
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .execute();
+  for (const p of found) plans.set(p.id, planJson(p));
+  return plans;
 }
 
-export async function subscriptionsJson(
-  db: Queryable,
-  rows: SubscriptionRow[],
-  now: number,
-): Promise<SubscriptionJson[]> {
-  const plans = await plansOf(db, rows);
-  return rows.map((r) =>
-    subscriptionJson(
-      r,
-      r.subscription_plan_id === null ? null : (plans.get(r.subscription_plan_id) ?? null),
-      now,
-    ),
-  );
+function planOf(plans: Map<number, PlanJson>, row: ListedRow): PlanJson | null {
+  return row.subscription_plan_id === null ? null : (plans.get(row.subscription_plan_id) ?? null);
 }
 
 export async function oneSubscriptionJson(
   db: Queryable,
-  row: SubscriptionRow,
+  row: ListedRow,
   now: number,
 ): Promise<SubscriptionJson> {
-  const [json] = await subscriptionsJson(db, [row], now);
-  if (!json) throw new Error('subscription vanished while it was written');
-  return json;
+  return subscriptionJson(row, planOf(await plansOf(db, [row]), row), dhakaDate(now));
 }
 
 /** A subscription id as a path holds it: digits only; anything else names no subscription. */
@@ -221,13 +235,89 @@ export async function grantSubscriptionForOrder(
     .execute();
 }
 
-/** The customer's subscriptions as the service writes them in replies (`subscriptions` of the dashboard). */
-export async function subscriptionsForUser(deps: AppDeps, userId: number): Promise<SubscriptionJson[]> {
-  const rows = await deps.store.db
+/** A customer's list: the records, and the list's own reply `{"subscriptions": [...]}` as UTF-8 JSON. */
+export interface SubscriptionList {
+  readonly json: readonly SubscriptionJson[];
+  readonly reply: Buffer;
+}
+
+interface ListEntry {
+  /** The stamp of the rows (see `listStamp`). */
+  stamp: string;
+  rows: ListedRow[];
+  /** What else the records depend on: the day and the plans, as they were when written. */
+  key: string;
+  list: SubscriptionList;
+}
+
+// Each customer's list as last written, for each store. An entry is used only after one index-only
+// query has read the list's stamp (how many rows, the newest id, the sum of the rows' versions,
+// which the database counts up on every change of a row) and the plans were read again: any insert,
+// delete or change, a new day or a changed plan makes the list be read and written anew. So every
+// instance stays exact on its own, and a long list costs only when it changed.
+const LIST_CACHE_SIZE = 5000;
+const listCache = new WeakMap<object, Map<number, ListEntry>>();
+
+async function listStamp(db: Queryable, userId: number): Promise<string> {
+  const row = await db
     .selectFrom('subscriptions')
-    .selectAll()
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max<number | null>('id').as('m'),
+      eb.fn.sum<number | null>('version').as('v'),
+    ])
     .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
-  return subscriptionsJson(deps.store.db, rows, deps.clock.now());
+    .executeTakeFirstOrThrow();
+  return `${Number(row.n)}:${Number(row.m ?? 0)}:${Number(row.v ?? 0)}`;
+}
+
+/** The customer's subscriptions, oldest first, in a fixed number of queries whatever their count. */
+export async function subscriptionListForUser(deps: AppDeps, userId: number): Promise<SubscriptionList> {
+  const db = deps.store.db;
+  let entries = listCache.get(deps.store);
+  if (!entries) listCache.set(deps.store, (entries = new Map()));
+  const stamp = await listStamp(db, userId);
+  const cached = entries.get(userId);
+  const rows =
+    cached?.stamp === stamp
+      ? cached.rows
+      : await db
+          .selectFrom('subscriptions')
+          .select(LISTED_COLUMNS)
+          .where('user_id', '=', userId)
+          .orderBy('id')
+          .execute();
+  const plans = await plansOf(db, rows);
+  const key = `${dhakaDate(deps.clock.now())}|${JSON.stringify([...plans.values()])}`;
+  let entry = cached;
+  if (!entry || entry.stamp !== stamp || entry.key !== key) {
+    const json = rows.map((r) =>
+      Object.freeze(subscriptionJson(r, planOf(plans, r), dhakaDate(deps.clock.now()))),
+    );
+    entry = {
+      stamp,
+      rows,
+      key,
+      list: {
+        json: Object.freeze(json),
+        reply: Buffer.from(JSON.stringify({ subscriptions: json }), 'utf8'),
+      },
+    };
+  }
+  // Least recently used first: re-inserting moves the entry to the end.
+  entries.delete(userId);
+  entries.set(userId, entry);
+  if (entries.size > LIST_CACHE_SIZE) {
+    const oldest = entries.keys().next().value;
+    if (oldest !== undefined) entries.delete(oldest);
+  }
+  return entry.list;
+}
+
+/** The customer's subscriptions as the service writes them in replies (`subscriptions` of the dashboard). */
+export async function subscriptionsForUser(
+  deps: AppDeps,
+  userId: number,
+): Promise<readonly SubscriptionJson[]> {
+  return (await subscriptionListForUser(deps, userId)).json;
 }

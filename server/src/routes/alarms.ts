@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.ts';
 import {
+  alarmListReply,
   alarmMessages,
   copyNewAlarms,
   deleteAlarm,
-  listAlarms,
   markAlarmRead,
   readFilter,
 } from '../domain/alarms.ts';
@@ -15,12 +15,13 @@ type AlarmRequest = FastifyRequest<{ Params: { id: string; alarm: string } }>;
 
 export function registerAlarmRoutes(app: FastifyInstance, deps: AppDeps): void {
   // The newest 200 alarms, after copying what the tracker raised since the last look.
-  app.get('/subscriptions/:id/alarms', async (req: FastifyRequest<{ Params: { id: string } }>) => {
+  app.get('/subscriptions/:id/alarms', async (req: FastifyRequest<{ Params: { id: string } }>, reply) => {
     const { row } = await ownSubscription(deps, req);
     const query = (req.query ?? {}) as Record<string, unknown>;
     const isRead = readFilter(query.is_read);
-    await copyNewAlarms(deps, row);
-    return { alarms: await listAlarms(deps, row.id, isRead) };
+    const changed = await copyNewAlarms(deps, row);
+    const body = await alarmListReply(deps, row, isRead, changed);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post('/subscriptions/:id/alarms/:alarm/read', async (req: AlarmRequest) => {

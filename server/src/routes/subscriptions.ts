@@ -4,7 +4,11 @@ import { sendEngineCommand } from '../domain/commands.ts';
 import { refreshLocation } from '../domain/devices.ts';
 import { renewalMessages, readRenewalInput, requestRenewal } from '../domain/renewals.ts';
 import { batteryOf, reportsOf } from '../domain/reports.ts';
-import { findOwnedSubscription, oneSubscriptionJson, subscriptionsForUser } from '../domain/subscriptions.ts';
+import {
+  findOwnedSubscription,
+  oneSubscriptionJson,
+  subscriptionListForUser,
+} from '../domain/subscriptions.ts';
 import type { SubscriptionRow } from '../db/tables/trackers.ts';
 import { requireUser } from '../http/auth.ts';
 import { objectBody } from '../http/errors.ts';
@@ -21,9 +25,11 @@ export async function ownSubscription(
 }
 
 export function registerSubscriptionRoutes(app: FastifyInstance, deps: AppDeps): void {
-  app.get('/subscriptions', async (req) => {
+  app.get('/subscriptions', async (req, reply) => {
     const user = await requireUser(deps, req);
-    return { subscriptions: await subscriptionsForUser(deps, user.id) };
+    // The reply is kept with the list, so a long list is not written anew each time.
+    const list = await subscriptionListForUser(deps, user.id);
+    return reply.type('application/json; charset=utf-8').send(list.reply);
   });
 
   app.get('/subscriptions/:id', async (req: IdRequest) => {

@@ -30,13 +30,27 @@ export const trackersMigration: MigrationStep = {
       .addColumn('alarms_synced_at', bigint)
       .addColumn('created_at', bigint, (c) => c.notNull())
       .addColumn('updated_at', bigint, (c) => c.notNull())
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('alarms_version', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
-    // A customer's subscriptions, in id order (devices list and dashboard).
+    // A customer's subscriptions, in id order (devices list and dashboard); with the version, the
+    // stamp of a customer's list is read from the index alone.
     await db.schema
       .createIndex('subscriptions_user_idx')
       .on('subscriptions')
-      .columns(['user_id', 'id'])
+      .columns(['user_id', 'id', 'version'])
       .execute();
+    // Every change of a row, by this service or by hand, counts its version up.
+    if (dialect === 'postgres') {
+      await sql`create function subscriptions_next_version() returns trigger language plpgsql as $$
+        begin new.version := old.version + 1; return new; end $$`.execute(db);
+      await sql`create trigger subscriptions_version before update on subscriptions
+        for each row execute function subscriptions_next_version()`.execute(db);
+    } else {
+      await sql`create trigger subscriptions_version after update on subscriptions
+        for each row when new.version = old.version
+        begin update subscriptions set version = old.version + 1 where id = new.id; end`.execute(db);
+    }
 
     await withId(db.schema.createTable('engine_commands'), dialect)
       .addColumn('subscription_id', bigint, (c) =>
@@ -80,6 +94,34 @@ export const trackersMigration: MigrationStep = {
       .on('alarms')
       .expression(sql`subscription_id, deleted, is_read, created_at desc, id desc`)
       .execute();
+
+    // Every insert, change or removal of an alarm counts its subscription's alarms_version up.
+    if (dialect === 'postgres') {
+      await sql`create function alarms_next_version() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'DELETE' then
+            update subscriptions set alarms_version = alarms_version + 1 where id = old.subscription_id;
+          else
+            update subscriptions set alarms_version = alarms_version + 1 where id = new.subscription_id;
+          end if;
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger alarms_version after insert or update or delete on alarms
+        for each row execute function alarms_next_version()`.execute(db);
+    } else {
+      for (const [event, row] of [
+        ['insert', 'new'],
+        ['update', 'new'],
+        ['delete', 'old'],
+      ] as const) {
+        await sql
+          .raw(
+            `create trigger alarms_version_${event} after ${event} on alarms for each row begin ` +
+              `update subscriptions set alarms_version = alarms_version + 1 where id = ${row}.subscription_id; end`,
+          )
+          .execute(db);
+      }
+    }
 
     await withId(db.schema.createTable('renewal_requests'), dialect)
       .addColumn('subscription_id', bigint, (c) =>

@@ -31,6 +31,10 @@ export interface SubscriptionsTable {
   alarms_synced_at: number | null;
   created_at: number;
   updated_at: number;
+  /** Counted up by the database on every change of the row. */
+  version: Generated<number>;
+  /** Counted up by the database on every insert, change or removal of the subscription's alarms. */
+  alarms_version: Generated<number>;
 }
 
 /** Every engine command sent, with who sent it and when. `command_type` "1" is off, "0" is on. */
