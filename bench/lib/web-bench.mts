@@ -351,6 +351,9 @@ async function timeToWelcome(browser: Browser, stack: Stack): Promise<number> {
     const tappedAt = Number(await page.evaluate(() => performance.now()));
     await button(page, LOGIN_BUTTON).tap();
     return (await textShownAt(page, [WELCOME])) - tappedAt;
+  } catch (e) {
+    await keepFailureShot(page, 'welcome');
+    throw e;
   } finally {
     await page.context().close();
   }
@@ -372,9 +375,21 @@ async function timeToFirstAlarm(browser: Browser, stack: Stack, deviceName: stri
     const tappedAt = Number(await page.evaluate(() => performance.now()));
     await entry.tap();
     return (await textShownAt(page, ALARM_TITLES)) - tappedAt;
+  } catch (e) {
+    await keepFailureShot(page, 'alarm-history');
+    throw e;
   } finally {
     await page.context().close();
   }
+}
+
+/** What the phone showed when a measurement failed, as bench/.tmp/NAME-failed.png. */
+async function keepFailureShot(page: Page, name: string): Promise<void> {
+  const dir = path.join(floorDir, '..', '.tmp');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}-failed.png`);
+  await page.screenshot({ path: file }).catch(() => undefined);
+  console.log(`(screen at the failure: ${path.relative(process.cwd(), file)})`);
 }
 
 async function measure(label: string, work: () => Promise<number>): Promise<number> {

@@ -50,14 +50,17 @@ export function newestSourceChange(): number {
   return newest;
 }
 
+/**
+ * A build is current when it started after the newest change to the sources, or when another
+ * file of the same test run made it (the runner is the parent of every test file's process), so
+ * that one run tests one build even while the sources change under it.
+ */
 function buildIsCurrent(): boolean {
   try {
-    const startedAt = Number(fs.readFileSync(path.join(webDir, stampFile), 'utf8'));
-    return (
-      Number.isFinite(startedAt) &&
-      fs.existsSync(path.join(webDir, 'index.html')) &&
-      startedAt > newestSourceChange()
-    );
+    const [startedAt, runner] = fs.readFileSync(path.join(webDir, stampFile), 'utf8').split(' ').map(Number);
+    if (!fs.existsSync(path.join(webDir, 'index.html')) || !Number.isFinite(startedAt)) return false;
+    if (runner === process.ppid && process.ppid > 1) return true;
+    return startedAt! > newestSourceChange();
   } catch {
     return false;
   }
@@ -149,7 +152,7 @@ export function buildWeb(): Promise<string> {
     process.stderr.write('exporting the web app...\n');
     await runExport(outDir, metroTmp);
     if (!fs.existsSync(path.join(outDir, 'index.html'))) throw new Error(`no index.html in ${outDir}`);
-    fs.writeFileSync(path.join(outDir, stampFile), String(startedAt));
+    fs.writeFileSync(path.join(outDir, stampFile), `${startedAt} ${process.ppid}`);
     const old = path.join(tmpDir, `web-old-${process.pid}`);
     if (fs.existsSync(webDir)) fs.renameSync(webDir, old);
     fs.renameSync(outDir, webDir);
