@@ -151,6 +151,14 @@ for (const store of stores) {
       assert.deepEqual(row, { customer_name: 'করিম', customer_phone: '01912345678' });
     });
 
+    test('a cash-on-delivery body without the transaction_id member is placed', async () => {
+      const body: Record<string, unknown> = orderBody(productId, planId, { payment_method: 'cod' });
+      delete body.transaction_id;
+      const res = await post(body);
+      assert.equal(res.statusCode, 201, res.body);
+      assert.equal(res.json<OrderReply>().order.transaction_id, null);
+    });
+
     test('every bad field gets a Bengali text under its own name, and nothing is sold', async () => {
       const stock = await stockOf(t, productId);
       const cases: [Record<string, unknown>, string[]][] = [

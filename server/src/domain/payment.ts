@@ -18,7 +18,9 @@ export const paymentMethodSchema = z.enum(PAYMENT_METHODS, { error: paymentMessa
 
 /** A transaction id: trimmed text or null; blank text counts as none. */
 export const transactionIdSchema = z
-  .union([z.string(), z.null(), z.undefined()], { error: paymentMessages.transactionId })
+  .union([z.string(), z.null()], { error: paymentMessages.transactionId })
+  // A body without the member is the same as null (cash on delivery needs none).
+  .optional()
   .transform((v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null))
   .refine((v) => v === null || v.length <= 64, { message: paymentMessages.transactionIdTooLong })
   // Transaction ids are printable text; control characters (NUL above all) are refused, not stored.
