@@ -31,6 +31,11 @@ export interface Config {
    * false (none, the default), a number of hops, or a list of proxy addresses or CIDR ranges.
    */
   trustProxy: boolean | number | string[];
+  /**
+   * The address customers reach the service at (behind a proxy), from which absolute image URLs are
+   * made; null: the request's own protocol and host.
+   */
+  publicUrl: string | null;
   /** The service's log level: fatal, error, warn (the default), info (every request), debug, trace, silent. */
   logLevel: string;
 }
@@ -66,6 +71,22 @@ function resolveDatabaseUrl(env: NodeJS.ProcessEnv): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), raw);
 }
 
+/** PUBLIC_URL as an origin (and path) without trailing slash; null when unset. A malformed value stops start-up. */
+export function readPublicUrl(value: string | undefined): string | null {
+  const raw = value?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http or https URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`PUBLIC_URL must be an http or https URL, got "${raw}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = env.NODE_ENV?.trim() || 'development';
   const smsDriverRaw = env.SMS_DRIVER?.trim() || (nodeEnv === 'production' ? 'http' : 'outbox');
@@ -92,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     logLevel,
+    publicUrl: readPublicUrl(env.PUBLIC_URL),
     passwordScryptCost: intSetting(env.PASSWORD_SCRYPT_COST, DEFAULT_SCRYPT_COST, 'PASSWORD_SCRYPT_COST'),
   };
 }

@@ -136,17 +136,24 @@ for (const store of stores) {
 
 describe('PUBLIC_URL', () => {
   test('image URLs start with the configured public address whatever the Host', async () => {
-    const saved = process.env.PUBLIC_URL;
-    process.env.PUBLIC_URL = 'https://track.example.com/';
-    const t = await makeApp(null, { seed: true });
+    const t = await makeApp(null, { seed: true, env: { PUBLIC_URL: 'https://track.example.com/' } });
     try {
       const { product } = (
         await t.app.inject({ url: '/api/v1/products/tw-pro', headers: { host: 'internal:3000' } })
       ).json<{ product: ProductReply }>();
       assert.equal(product.image, 'https://track.example.com/api/v1/media/products/tw-pro.png');
     } finally {
-      if (saved === undefined) delete process.env.PUBLIC_URL;
-      else process.env.PUBLIC_URL = saved;
+      await t.close();
+    }
+  });
+
+  test('a long path segment is an unknown record, answered in JSON', async () => {
+    const t = await makeApp(null);
+    try {
+      const res = await t.app.inject({ url: `/api/v1/products/${'a'.repeat(300)}` });
+      assert.equal(res.statusCode, 404);
+      assert.match(res.json<{ message: string }>().message, /[\u0980-\u09FF]/);
+    } finally {
       await t.close();
     }
   });

@@ -26,29 +26,13 @@ const MEDIA_FILE = /^[a-z0-9]+(?:-[a-z0-9]+)*\.png$/;
 const HOST_HEADER =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
-/** PUBLIC_URL as an origin without trailing slash; null when unset. A malformed value stops start-up. */
-export function readPublicUrl(value: string | undefined): string | null {
-  const raw = value?.trim();
-  if (!raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error(`PUBLIC_URL must be an http or https URL, got "${raw}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`PUBLIC_URL must be an http or https URL, got "${raw}"`);
-  }
-  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
-}
-
 /**
  * The service's public address, from which absolute image URLs are made: PUBLIC_URL when set (behind
  * a proxy that is the address customers use), else the request's own protocol and Host. A Host that
  * is not a plain host name or address is not echoed back into URLs; the listening address is used.
  */
 export function baseUrlResolver(deps: AppDeps): (req: FastifyRequest) => string {
-  const configured = readPublicUrl(process.env.PUBLIC_URL);
+  const configured = deps.config.publicUrl;
   const fallbackHost = `${deps.config.host}:${deps.config.port}`;
   return (req) => {
     if (configured) return configured;
