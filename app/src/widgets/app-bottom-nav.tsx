@@ -136,6 +136,9 @@ function NavButton({
       accessibilityRole="button"
       accessibilityLabel={item.label}
       accessibilityState={{ selected }}
+      // react-native-web does not turn accessibilityState into ARIA; a navigation button marks
+      // the visible tab as the current page.
+      {...(Platform.OS === 'web' ? ({ 'aria-current': selected ? 'page' : undefined } as object) : null)}
     >
       <View style={styles.buttonContent} importantForAccessibility="no-hide-descendants">
         <Icon name={selected ? item.selectedIcon : item.icon} size={22} color={iconColor} />
