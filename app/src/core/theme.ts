@@ -1,17 +1,7 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
-
-/** The colour the whole scheme is generated from. */
-const SEED = 0xff0e7490;
+import { SCHEME_COLORS } from './scheme-colors';
 
 /**
  * The one family that renders Bengali. On the web it is registered by `loadAppFonts`
@@ -42,10 +32,6 @@ export const colors = {
   navLabel: '#64748B',
 } as const;
 
-function role(color: DynamicColor, scheme: DynamicScheme): string {
-  return hexFromArgb(color.getArgb(scheme)).toUpperCase();
-}
-
 /** Mixes `color` over `base` at `amount` (0..1), giving an opaque colour for Paper's elevation tints. */
 function mix(base: string, color: string, amount: number): string {
   const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
@@ -63,45 +49,46 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
+/**
+ * Paper's colours: the roles generated from the seed colour (scheme-colors.ts, made at build
+ * time from scheme-roles.ts), with the app's own error and background colours.
+ */
 function lightScheme(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
-  const c = MaterialDynamicColors;
-  const surface = role(c.surface, scheme);
-  const primary = role(c.primary, scheme);
-  const onSurface = role(c.onSurface, scheme);
+  const r = SCHEME_COLORS;
+  const { surface, primary, onSurface } = r;
   return {
     primary,
-    onPrimary: role(c.onPrimary, scheme),
-    primaryContainer: role(c.primaryContainer, scheme),
-    onPrimaryContainer: role(c.onPrimaryContainer, scheme),
-    secondary: role(c.secondary, scheme),
-    onSecondary: role(c.onSecondary, scheme),
-    secondaryContainer: role(c.secondaryContainer, scheme),
-    onSecondaryContainer: role(c.onSecondaryContainer, scheme),
-    tertiary: role(c.tertiary, scheme),
-    onTertiary: role(c.onTertiary, scheme),
-    tertiaryContainer: role(c.tertiaryContainer, scheme),
-    onTertiaryContainer: role(c.onTertiaryContainer, scheme),
+    onPrimary: r.onPrimary,
+    primaryContainer: r.primaryContainer,
+    onPrimaryContainer: r.onPrimaryContainer,
+    secondary: r.secondary,
+    onSecondary: r.onSecondary,
+    secondaryContainer: r.secondaryContainer,
+    onSecondaryContainer: r.onSecondaryContainer,
+    tertiary: r.tertiary,
+    onTertiary: r.onTertiary,
+    tertiaryContainer: r.tertiaryContainer,
+    onTertiaryContainer: r.onTertiaryContainer,
     error: colors.error,
-    onError: role(c.onError, scheme),
-    errorContainer: role(c.errorContainer, scheme),
-    onErrorContainer: role(c.onErrorContainer, scheme),
+    onError: r.onError,
+    errorContainer: r.errorContainer,
+    onErrorContainer: r.onErrorContainer,
     background: colors.screenBackground,
-    onBackground: role(c.onBackground, scheme),
+    onBackground: r.onBackground,
     surface,
     onSurface,
-    surfaceVariant: role(c.surfaceVariant, scheme),
-    onSurfaceVariant: role(c.onSurfaceVariant, scheme),
+    surfaceVariant: r.surfaceVariant,
+    onSurfaceVariant: r.onSurfaceVariant,
     surfaceDisabled: withOpacity(onSurface, 0.12),
     onSurfaceDisabled: withOpacity(onSurface, 0.38),
-    outline: role(c.outline, scheme),
-    outlineVariant: role(c.outlineVariant, scheme),
-    inverseSurface: role(c.inverseSurface, scheme),
-    inverseOnSurface: role(c.inverseOnSurface, scheme),
-    inversePrimary: role(c.inversePrimary, scheme),
-    shadow: role(c.shadow, scheme),
-    scrim: role(c.scrim, scheme),
-    backdrop: withOpacity(role(c.scrim, scheme), 0.4),
+    outline: r.outline,
+    outlineVariant: r.outlineVariant,
+    inverseSurface: r.inverseSurface,
+    inverseOnSurface: r.inverseOnSurface,
+    inversePrimary: r.inversePrimary,
+    shadow: r.shadow,
+    scrim: r.scrim,
+    backdrop: withOpacity(r.scrim, 0.4),
     elevation: {
       level0: 'transparent',
       level1: mix(surface, primary, 0.05),
