@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { OrderRow, PlanRow, ProductRow } from '../db/tables/catalog.ts';
-import { HttpError, parseWith, validationFailed, type FieldErrors } from '../http/errors.ts';
+import { validationFailed, type FieldErrors } from '../http/errors.ts';
 import {
   catalogMessages,
   effectivePaisa,
@@ -15,13 +15,7 @@ import {
   productJson,
 } from './catalog.ts';
 import { formatPaisa } from './money.ts';
-import {
-  needsTransactionId,
-  paymentMessages,
-  paymentMethodSchema,
-  transactionIdSchema,
-  type PaymentMethod,
-} from './payment.ts';
+import { paymentMethodSchema, parsePaymentBody, transactionIdSchema, type PaymentMethod } from './payment.ts';
 import { isBangladeshiMobile } from './phone.ts';
 import { grantSubscriptionForOrder } from './subscriptions.ts';
 
@@ -79,20 +73,7 @@ export interface OrderInput {
  * (a total or a price sent by the client) are ignored: the price always comes from the catalog.
  */
 export function readOrderInput(body: Record<string, unknown>): OrderInput {
-  const errors: FieldErrors = {};
-  let parsed: z.output<typeof orderSchema> | undefined;
-  try {
-    parsed = parseWith(orderSchema, body);
-  } catch (e) {
-    if (!(e instanceof HttpError) || !e.errors) throw e;
-    Object.assign(errors, e.errors);
-  }
-  const method = paymentMethodSchema.safeParse(body.payment_method);
-  const transaction = transactionIdSchema.safeParse(body.transaction_id);
-  if (method.success && needsTransactionId(method.data) && transaction.success && transaction.data === null) {
-    errors.transaction_id = [paymentMessages.transactionId];
-  }
-  if (!parsed || Object.keys(errors).length > 0) throw validationFailed(errors);
+  const parsed = parsePaymentBody(orderSchema, body);
   return {
     productId: parsed.product_id,
     planId: parsed.subscription_plan_id,

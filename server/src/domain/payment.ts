@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { HttpError, parseWith, validationFailed, type FieldErrors } from '../http/errors.ts';
 
 /** The payment methods the app offers; every one but cash on delivery needs a transaction id. */
 export const PAYMENT_METHODS = ['bkash', 'nagad', 'rocket', 'cod'] as const;
@@ -25,3 +26,26 @@ export const transactionIdSchema = z
   .refine((v) => v === null || v.length <= 64, { message: paymentMessages.transactionIdTooLong })
   // Transaction ids are printable text; control characters (NUL above all) are refused, not stored.
   .refine((v) => v === null || !/\p{Cc}/u.test(v), { message: paymentMessages.transactionId });
+
+/**
+ * Reads a body that carries `payment_method` and `transaction_id` with `schema`, and applies the
+ * transaction-id rule on top: every failing field gets its own text, the transaction id (needed for
+ * every method but cash on delivery) included.
+ */
+export function parsePaymentBody<S extends z.ZodType>(schema: S, body: Record<string, unknown>): z.output<S> {
+  const errors: FieldErrors = {};
+  let parsed: z.output<S> | undefined;
+  try {
+    parsed = parseWith(schema, body);
+  } catch (e) {
+    if (!(e instanceof HttpError) || !e.errors) throw e;
+    Object.assign(errors, e.errors);
+  }
+  const method = paymentMethodSchema.safeParse(body.payment_method);
+  const transaction = transactionIdSchema.safeParse(body.transaction_id);
+  if (method.success && needsTransactionId(method.data) && transaction.success && transaction.data === null) {
+    errors.transaction_id = [paymentMessages.transactionId];
+  }
+  if (parsed === undefined || Object.keys(errors).length > 0) throw validationFailed(errors);
+  return parsed;
+}

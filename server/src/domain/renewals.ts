@@ -2,16 +2,10 @@ import { z } from 'zod';
 import type { AppDeps } from '../app.ts';
 import type { Db } from '../db/database.ts';
 import type { RenewalRequestRow, SubscriptionRow } from '../db/tables/trackers.ts';
-import { HttpError, parseWith, validationFailed, type FieldErrors } from '../http/errors.ts';
+import { validationFailed } from '../http/errors.ts';
 import { addMonths, dhakaDate, laterDay } from './calendar.ts';
 import { catalogMessages, effectivePaisa, findActivePlan, planIdSchema } from './catalog.ts';
-import {
-  needsTransactionId,
-  paymentMessages,
-  paymentMethodSchema,
-  transactionIdSchema,
-  type PaymentMethod,
-} from './payment.ts';
+import { paymentMethodSchema, parsePaymentBody, transactionIdSchema, type PaymentMethod } from './payment.ts';
 import { subscriptionStatus, type SubscriptionStatus } from './subscriptions.ts';
 
 export const renewalMessages = {
@@ -34,23 +28,8 @@ export interface RenewalInput {
  * Reads a renewal body under the checkout's payment rules: a plan id, a payment method, and a
  * transaction id for every method but cash on delivery. Every failing field gets its own text.
  */
-export function readRenewalInput(raw: Record<string, unknown>): RenewalInput {
-  // A missing transaction id is no transaction id (the schema alone would refuse the absent key).
-  const body: Record<string, unknown> = { ...raw, transaction_id: raw.transaction_id ?? null };
-  const errors: FieldErrors = {};
-  let parsed: z.output<typeof renewalSchema> | undefined;
-  try {
-    parsed = parseWith(renewalSchema, body);
-  } catch (e) {
-    if (!(e instanceof HttpError) || !e.errors) throw e;
-    Object.assign(errors, e.errors);
-  }
-  const method = paymentMethodSchema.safeParse(body.payment_method);
-  const transaction = transactionIdSchema.safeParse(body.transaction_id);
-  if (method.success && needsTransactionId(method.data) && transaction.success && transaction.data === null) {
-    errors.transaction_id = [paymentMessages.transactionId];
-  }
-  if (!parsed || Object.keys(errors).length > 0) throw validationFailed(errors);
+export function readRenewalInput(body: Record<string, unknown>): RenewalInput {
+  const parsed = parsePaymentBody(renewalSchema, body);
   return {
     planId: parsed.subscription_plan_id,
     paymentMethod: parsed.payment_method,
