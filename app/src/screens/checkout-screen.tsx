@@ -118,7 +118,6 @@ export function CheckoutScreen({ route, navigation }: ScreenProps<'Checkout'>): 
         <SectionTitle title="গ্রাহকের তথ্য" />
         <AppTextField
           label="নাম"
-          accessibilityLabel="নাম"
           icon="person_outline"
           value={name}
           onChangeText={setName}
@@ -129,7 +128,6 @@ export function CheckoutScreen({ route, navigation }: ScreenProps<'Checkout'>): 
         />
         <AppTextField
           label="মোবাইল নম্বর"
-          accessibilityLabel="মোবাইল নম্বর"
           icon="phone_outlined"
           value={phone}
           onChangeText={setPhone}
@@ -143,7 +141,6 @@ export function CheckoutScreen({ route, navigation }: ScreenProps<'Checkout'>): 
         />
         <AppTextField
           label="ডেলিভারি ঠিকানা"
-          accessibilityLabel="ডেলিভারি ঠিকানা"
           icon="location_on_outlined"
           value={address}
           onChangeText={setAddress}

@@ -1,9 +1,9 @@
-import type { ComponentProps, Ref } from 'react';
+import { useState, type ComponentProps, type Ref } from 'react';
 import {
+  TextInput as NativeTextInput,
   StyleSheet,
   View,
   type StyleProp,
-  type TextInput as NativeTextInput,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -56,9 +56,17 @@ export interface AppTextFieldProps extends NativeInputProps {
   contentStyle?: StyleProp<TextStyle>;
 }
 
+/** Height of the floating label's line: room for Bengali's tall vowel signs at 12 units. */
+const FLOATING_LABEL_LINE = 18;
+
 /**
  * The app's text field: filled white, outlined and rounded (the scheme's primary when focused,
  * red while it shows an error), with the label floating above it once it has focus or text.
+ *
+ * The label is drawn here rather than by Paper: Paper clips its floating label to a line box
+ * sized for Latin text, which cuts off the tops of Bengali letters. While the field is empty and
+ * unfocused the label stands in the field as its placeholder; once it floats, the hint (if any)
+ * takes that place. The field names itself by its label (else its hint) for assistive technology.
  */
 export function AppTextField({
   label,
@@ -74,16 +82,32 @@ export function AppTextField({
   accessibilityLabel,
   ...native
 }: AppTextFieldProps): React.JSX.Element {
+  const [focused, setFocused] = useState(false);
   const hasError = Boolean(error);
+  const floated = Boolean(label) && (focused || value.length > 0);
+  const labelColor = hasError
+    ? input.errorColor
+    : focused
+      ? theme.colors.primary
+      : theme.colors.onSurfaceVariant;
   return (
-    <View style={style}>
+    <View style={[label ? styles.labelled : null, style]}>
       <TextInput
         ref={inputRef}
         mode="outlined"
-        label={label}
         value={value}
         onChangeText={onChangeText}
-        placeholder={hint}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        // The placeholder goes straight to the native input: Paper would hold it back for a
+        // moment to make way for its own label animation, which this field does not use.
+        render={(props) => (
+          <NativeTextInput
+            {...props}
+            placeholder={label && !floated ? label : hint}
+            placeholderTextColor={theme.colors.onSurfaceVariant}
+          />
+        )}
         accessibilityLabel={accessibilityLabel ?? label ?? hint}
         error={hasError}
         outlineColor={input.outlineColor}
@@ -95,6 +119,19 @@ export function AppTextField({
         right={right}
         {...native}
       />
+      {floated ? (
+        <View style={styles.floatingLabel} pointerEvents="none">
+          <Text
+            numberOfLines={1}
+            style={[styles.floatingLabelText, { color: labelColor }]}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+          >
+            {label}
+          </Text>
+        </View>
+      ) : null}
       {hasError ? (
         <HelperText type="error" visible style={styles.error}>
           {error}
@@ -168,7 +205,24 @@ export function SubmitButton({
 }
 
 const styles = StyleSheet.create({
-  input: { backgroundColor: input.backgroundColor },
+  // The label floats on the field's top border, half above it: this is the room above.
+  labelled: { paddingTop: FLOATING_LABEL_LINE / 2 },
+  // A line height that holds Bengali's vowel signs above and below the letters.
+  input: { backgroundColor: input.backgroundColor, lineHeight: 24 },
+  floatingLabel: {
+    position: 'absolute',
+    top: 0,
+    left: 12,
+    right: 12,
+    flexDirection: 'row',
+  },
+  floatingLabelText: {
+    fontSize: 12,
+    lineHeight: FLOATING_LABEL_LINE,
+    paddingHorizontal: 4,
+    backgroundColor: input.backgroundColor,
+    flexShrink: 1,
+  },
   error: { color: input.errorColor, paddingHorizontal: 4 },
   submit: { alignSelf: 'stretch', overflow: 'hidden', ...theme.components.filledButton },
   submitContent: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

@@ -56,7 +56,6 @@ export function TransactionIdField({
   return (
     <AppTextField
       label={transactionFieldLabel(method)}
-      accessibilityLabel={transactionFieldLabel(method)}
       value={value}
       onChangeText={onChangeText}
       icon="receipt_long_outlined"
