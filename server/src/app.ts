@@ -73,7 +73,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     bodyLimit: 64 * 1024,
     // Long path segments (an id of 200 digits) reach the routes and are refused there as unknown,
     // instead of Fastify's own 414 with an English text.
-    maxParamLength: 1000,
+    routerOptions: { maxParamLength: 1000 },
     // A number of hops: the addresses that many steps from the socket are proxies.
     trustProxy:
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
