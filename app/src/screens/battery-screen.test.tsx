@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { ProgressBar } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 import type { JsonValue } from '../models/json-utils';
 import { ScriptedHttp } from '../../test/fake-http';
 import { renderScreen } from '../../test/render';
@@ -13,7 +13,8 @@ async function open(...replies: [number, { [key: string]: JsonValue }][]) {
   return http;
 }
 
-const barProgress = () => screen.UNSAFE_getByType(ProgressBar).props.progress as number;
+/** How far the level bar is filled, as the fill's width. */
+const barFill = () => StyleSheet.flatten(screen.getByTestId('battery-level-fill').props.style).width;
 
 describe('BatteryScreen', () => {
   it('shows the level card and every detail present', async () => {
@@ -32,7 +33,7 @@ describe('BatteryScreen', () => {
       },
     ]);
     expect(await screen.findByText('৫০%')).toBeTruthy();
-    expect(barProgress()).toBeCloseTo(0.495);
+    expect(barFill()).toBe('49.5%');
     expect(screen.getByText('সম্পূর্ণ চার্জ')).toBeTruthy();
     for (const text of ['১২.০ V', '৩১.৩ °C', '৫০০০ mAh', '১২০', '৩৫৮৯০০০০১']) {
       expect(screen.getByText(text)).toBeTruthy();
@@ -40,13 +41,13 @@ describe('BatteryScreen', () => {
   });
 
   it.each([
-    ['a level above 100 fills the bar and reads as it is', { electric: 120 }, '১২০%', 1],
-    ['a negative level leaves the bar empty', { electric: -3 }, '-৩%', 0],
-    ['only an IMEI shows "—", an empty bar and no other row', { terminalID: '42' }, '—', 0],
-  ])('%s', async (_name, battery, level, progress) => {
+    ['a level above 100 fills the bar and reads as it is', { electric: 120 }, '১২০%', '100%'],
+    ['a negative level leaves the bar empty', { electric: -3 }, '-৩%', '0%'],
+    ['only an IMEI shows "—", an empty bar and no other row', { terminalID: '42' }, '—', '0%'],
+  ])('%s', async (_name, battery, level, fill) => {
     await open([200, { battery }]);
     expect(await screen.findByText(level)).toBeTruthy();
-    expect(barProgress()).toBe(progress);
+    expect(barFill()).toBe(fill);
     expect(screen.getByText('অজানা')).toBeTruthy();
     expect(screen.queryByText('ভোল্টেজ')).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, ProgressBar, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 import { useAppServices } from '../core/app-context';
 import { Formatters, fixed, roundHalfAway } from '../core/formatters';
 import { Icon } from '../core/icons';
@@ -58,7 +58,7 @@ function LevelCard({ battery }: { battery: BatteryInfo }): React.JSX.Element {
   const { electric } = battery;
   const level = electric === null ? '—' : `${Formatters.toBanglaDigits(roundHalfAway(electric))}%`;
   // The bar cannot show more than full or less than empty; the text tells the reading as it is.
-  const fill = Math.min(100, Math.max(0, Number.isFinite(electric) ? (electric ?? 0) : 0)) / 100;
+  const percent = Math.min(100, Math.max(0, Number.isFinite(electric) ? (electric ?? 0) : 0));
   return (
     <Card mode="outlined" style={styles.card}>
       <View style={styles.level}>
@@ -66,14 +66,13 @@ function LevelCard({ battery }: { battery: BatteryInfo }): React.JSX.Element {
         <Text variant="displaySmall" style={styles.levelText}>
           {level}
         </Text>
-        <View style={styles.barBox}>
-          <ProgressBar
-            progress={fill}
-            color={theme.colors.primary}
-            style={styles.bar}
-            fillStyle={styles.barFill}
-            testID="battery-level-bar"
-          />
+        {/* Drawn at its level at once: a reading, not a task in progress. */}
+        <View
+          style={styles.bar}
+          accessibilityRole="progressbar"
+          accessibilityValue={{ min: 0, max: 100, now: percent }}
+        >
+          <View testID="battery-level-fill" style={[styles.barFill, { width: `${percent}%` }]} />
         </View>
         <Text variant="bodyLarge">{battery.chargeStateText}</Text>
       </View>
@@ -109,8 +108,13 @@ const styles = StyleSheet.create({
   card: theme.components.card,
   level: { alignItems: 'center', padding: 24, gap: 12 },
   levelText: { fontWeight: '800' },
-  barBox: { alignSelf: 'stretch' },
-  bar: { height: 10, borderRadius: 5 },
-  barFill: { borderRadius: 5 },
+  bar: {
+    alignSelf: 'stretch',
+    height: 10,
+    borderRadius: 5,
+    overflow: 'hidden',
+    backgroundColor: theme.colors.surfaceVariant,
+  },
+  barFill: { height: '100%', borderRadius: 5, backgroundColor: theme.colors.primary },
   details: { padding: 16, gap: 4 },
 });

@@ -208,5 +208,5 @@ const styles = StyleSheet.create({
     overflow: 'visible',
   },
   upright: { width: LABEL_WIDTH, transform: [{ rotate: '-90deg' }] },
-  dayLabel: { fontSize: 9, lineHeight: 12, color: '#64748B', textAlign: 'center' },
+  dayLabel: { fontSize: 10, lineHeight: 12, color: '#64748B', textAlign: 'center' },
 });
