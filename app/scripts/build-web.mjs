@@ -1,8 +1,14 @@
 // Exports the web app into app/dist for the service to serve. The service's address is inlined at
 // build time through EXPO_PUBLIC_API_BASE_URL (default: the address `npm start` serves on).
+//
+// The export is a production build with tree shaking (unused exports of the libraries are left
+// out), split into a bundle for the sign-in screens and one for the rest. Every text file and
+// font is then compressed once at the highest settings into .br and .gz files beside it, which
+// the service sends as they are to a browser that accepts them.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompressTree } from './precompress.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = {
@@ -10,14 +16,20 @@ const env = {
   CI: '1',
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
+  NODE_ENV: 'production',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
   EXPO_PUBLIC_API_BASE_URL:
     process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://localhost:${process.env.PORT ?? '8080'}/api/v1`,
   EXPO_PUBLIC_SUPPORT_HOTLINE: process.env.EXPO_PUBLIC_SUPPORT_HOTLINE ?? '09610000000',
 };
 const outDir = process.env.WEB_OUT_DIR ?? path.join(appDir, 'dist');
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-  cwd: appDir,
-  env,
-  stdio: 'inherit',
-});
-process.exit(result.status ?? 1);
+const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
+if (process.env.WEB_SOURCE_MAPS === '1') args.push('--source-maps');
+const result = spawnSync('npx', args, { cwd: appDir, env, stdio: 'inherit' });
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+const { files, before, after } = await precompressTree(outDir);
+console.log(
+  `precompressed ${files} files: ${(before / 1024).toFixed(1)} KB, as brotli ${(after / 1024).toFixed(1)} KB`,
+);

@@ -1,33 +1,42 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType, ReactNode, Ref } from 'react';
+import { useEffect, type ComponentType, type ReactNode, type Ref } from 'react';
 import { I18nManager, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { useAuth } from './core/app-context';
 import { paperSettings } from './core/icons';
 import { AppTheme, navigationTheme } from './core/theme';
 import type { RootStackParamList } from './navigation';
-import { AlarmsScreen } from './screens/alarms-screen';
-import { BatteryScreen } from './screens/battery-screen';
-import { CheckoutScreen } from './screens/checkout-screen';
-import { HomeShell } from './screens/home-shell-screen';
 import { LoginScreen } from './screens/login-screen';
-import { OrderSuccessScreen } from './screens/order-success-screen';
 import { OtpScreen } from './screens/otp-screen';
-import { ProductDetailScreen } from './screens/product-detail-screen';
 import { RegisterScreen } from './screens/register-screen';
-import { RenewScreen } from './screens/renew-screen';
-import { ReportsScreen } from './screens/reports-screen';
 import { SplashScreen } from './screens/splash-screen';
-import { SubscriptionDetailScreen } from './screens/subscription-detail-screen';
+import { signedInScreens } from './signed-in-loader';
 import { DialogHost, SnackHost } from './widgets/app-widgets';
 
 // The layout always runs left to right, whatever the device's language.
 I18nManager.allowRTL(false);
 
+// The screens after signing in. On the web they arrive as a bundle of their own: the splash shows
+// meanwhile (pushed screens are only reached from the home shell, so they are there by then).
+const HomeShell = signedInScreens.component('HomeShell', SplashScreen);
+const ProductDetailScreen = signedInScreens.component('ProductDetailScreen', SplashScreen);
+const CheckoutScreen = signedInScreens.component('CheckoutScreen', SplashScreen);
+const OrderSuccessScreen = signedInScreens.component('OrderSuccessScreen', SplashScreen);
+const SubscriptionDetailScreen = signedInScreens.component('SubscriptionDetailScreen', SplashScreen);
+const AlarmsScreen = signedInScreens.component('AlarmsScreen', SplashScreen);
+const BatteryScreen = signedInScreens.component('BatteryScreen', SplashScreen);
+const ReportsScreen = signedInScreens.component('ReportsScreen', SplashScreen);
+const RenewScreen = signedInScreens.component('RenewScreen', SplashScreen);
+
 /** The root view: the screen for the session's status, switching whenever the session notifies. */
 export function AuthGate(): React.JSX.Element {
   const auth = useAuth();
+  const signingIn = auth.status === 'otpPending' || auth.status === 'authenticated';
+  useEffect(() => {
+    // The code check leads to the home shell: its screens load meanwhile.
+    if (signingIn) signedInScreens.load().catch(() => undefined);
+  }, [signingIn]);
   switch (auth.status) {
     case 'unknown':
       return <SplashScreen />;

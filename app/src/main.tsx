@@ -5,14 +5,44 @@ import { ApiClient } from './core/api-client';
 import { AppProviders } from './core/app-context';
 import { AppServices } from './core/app-services';
 import { apiBaseUrl } from './core/config';
-import { createCredentialStore, loadAppFonts } from './core/platform';
+// From their own modules, not the platform index: the index also holds the list views, which the
+// sign-in screens do not draw.
+import { createCredentialStore } from './core/platform/credential-store';
+import { loadAppFonts } from './core/platform/fonts';
+import { onFirstIntent } from './core/platform/intent';
+import type { CredentialStore } from './state/auth-provider';
+import { signedInScreens } from './signed-in-loader';
+
+/** Starts loading the signed-in screens; a failure is left to the screens, which try again. */
+function preloadSignedInScreens(): void {
+  signedInScreens.load().catch(() => undefined);
+}
+
+/**
+ * The credential store, starting the signed-in screens' load as soon as a stored session is
+ * found: they then arrive while the service confirms the session.
+ */
+function preloadingOnSession(store: CredentialStore): CredentialStore {
+  return {
+    read: async (key) => {
+      const value = await store.read(key);
+      if (value !== null) preloadSignedInScreens();
+      return value;
+    },
+    write: (key, value) => store.write(key, value),
+    remove: (key) => store.remove(key),
+  };
+}
 
 /** The one object graph of the app, made once at start-up. */
 function startUp() {
   // The platform's fetch, with its default settings: no time-out, never closed.
   const api = new ApiClient((url, init) => fetch(url, init), apiBaseUrl);
   const services = new AppServices(api);
-  const credentialStore = createCredentialStore();
+  const credentialStore = preloadingOnSession(createCredentialStore());
+  // The signed-in screens load once the customer starts using the sign-in screen, not before:
+  // the first screen shows with only what it draws.
+  onFirstIntent(preloadSignedInScreens);
   // The first screen does not wait for the Bengali face; text falls back until it arrives.
   void loadAppFonts();
   return { api, services, credentialStore };

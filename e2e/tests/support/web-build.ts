@@ -23,6 +23,8 @@ const sources = [
   'index.ts',
   'app.json',
   'assets',
+  'public',
+  'scripts',
   'metro.config.js',
   'babel.config.js',
   'package.json',

@@ -1,14 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import { glyphFor } from '../icons';
+import { AppGlyphs, glyphFor } from '../icons';
 
-type Props = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & { name: string };
+type Props = Omit<ComponentProps<typeof AppGlyphs>, 'name'> & { name: string };
 
 /**
  * Stands in for MaterialCommunityIcons (metro.config.js resolves that module here): the few
  * components of Paper that draw an icon of their own by name (the app bar's back arrow, a chip's
- * check) then draw the matching MaterialIcons glyph, and the community font never ships.
+ * check) then draw the matching glyph of the app's icon font, and the community font never ships.
  */
 export default function CommunityIcon({ name, ...rest }: Props): React.JSX.Element {
-  return <MaterialIcons name={glyphFor(name)} {...rest} />;
+  return <AppGlyphs name={glyphFor(name)} {...rest} />;
 }

@@ -1,0 +1,5 @@
+/** Font files are assets: importing one gives the bundler's reference to it. */
+declare module '*.ttf' {
+  const asset: number;
+  export default asset;
+}
