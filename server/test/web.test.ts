@@ -17,6 +17,11 @@ const BUNDLE_PATH = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef
 const CSS_PATH = '/_expo/static/css/app-fedcba9876543210.css';
 const CSS = `.a{color:red}\n`.repeat(500);
 const ASSET_PATH = '/assets/images/logo.0a1b2c3d4e5f6a7b8c9d.png';
+/** A bundle the app fetches on demand, and a font, each with brotli and gzip twins. */
+const CHUNK_PATH = '/_expo/static/js/web/signed-in-screens-89abcdef0123456789abcdef01234567.js';
+const CHUNK = `__d(function(){return ${JSON.stringify('পর্দা '.repeat(1500))}},1,[]);\n`;
+const FONT_PATH = '/assets/assets/fonts/app-icons.7283ca539b35e1992dde6d0f75fc8e7b.ttf';
+const FONT = Buffer.concat([Buffer.from([0, 1, 0, 0]), Buffer.alloc(4000, 7)]);
 
 /** A small export of the web app: index, a hashed bundle with a precompressed twin, an asset. */
 function writeBuild(root: string): void {
@@ -30,6 +35,14 @@ function writeBuild(root: string): void {
   put(`${BUNDLE_PATH}.br`, zlib.brotliCompressSync(BUNDLE));
   put(CSS_PATH, CSS);
   put(ASSET_PATH, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  for (const [rel, content] of [
+    [CHUNK_PATH, Buffer.from(CHUNK)],
+    [FONT_PATH, FONT],
+  ] as const) {
+    put(rel, content);
+    put(`${rel}.br`, zlib.brotliCompressSync(content));
+    put(`${rel}.gz`, zlib.gzipSync(content));
+  }
   put('favicon.ico', Buffer.from([0, 0, 1, 0]));
   put('manifest.json', JSON.stringify({ name: 'Tarnwick', pad: 'x'.repeat(2000) }));
 }
@@ -137,6 +150,27 @@ describe('web build', () => {
     const plain = await t.app.inject({ url: BUNDLE_PATH });
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(plain.body, BUNDLE);
+  });
+
+  test('bundles fetched on demand and fonts: their own type, the twin the client takes, a year', async () => {
+    const cases: [string, Buffer, RegExp, string | undefined, (b: Buffer) => Buffer][] = [
+      [CHUNK_PATH, Buffer.from(CHUNK), /javascript/, 'br', zlib.brotliDecompressSync],
+      [CHUNK_PATH, Buffer.from(CHUNK), /javascript/, 'gzip', zlib.gunzipSync],
+      [FONT_PATH, FONT, /^font\/ttf/, 'br', zlib.brotliDecompressSync],
+      [FONT_PATH, FONT, /^font\/ttf/, 'gzip', zlib.gunzipSync],
+      [FONT_PATH, FONT, /^font\/ttf/, undefined, (b) => b],
+    ];
+    for (const [url, content, type, encoding, decode] of cases) {
+      const res = await t.app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+      const label = `${url} ${encoding ?? 'identity'}`;
+      assert.equal(res.statusCode, 200, label);
+      assert.match(String(res.headers['content-type']), type, label);
+      assert.equal(res.headers['content-encoding'], encoding, label);
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', label);
+      assert.deepEqual(decode(res.rawPayload), content, label);
+      // The script policy of the page covers the bundle: it comes from the page's own origin.
+      assert.match(String(res.headers['content-security-policy']), /script-src 'self'/, label);
+    }
   });
 
   test('paths outside the build are never served', async () => {
