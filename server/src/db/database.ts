@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteDialect,
@@ -16,6 +18,13 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Db {
   db: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * Runs a reading statement, already compiled, with these parameters, outside any transaction and
+   * by the store's quickest path: on SQLite the kept prepared statement at once (or, while a
+   * transaction holds the connection, after it, as Kysely would); on PostgreSQL a named statement,
+   * which each connection parses and plans only once.
+   */
+  read<R>(sql: string, parameters: readonly unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -42,15 +51,36 @@ export function openDatabase(url: string): Db {
       process.stderr.write(`database pool error: ${err.message}\n`);
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const names = new Map<string, string>();
+    const read = async <R>(sql: string, parameters: readonly unknown[]): Promise<R[]> => {
+      let name = names.get(sql);
+      if (name === undefined) {
+        // One name per text: a connection refuses a known name with another text.
+        name = `q_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+        names.set(sql, name);
+      }
+      const result = await pool.query<R & pg.QueryResultRow>({ name, text: sql, values: [...parameters] });
+      return result.rows;
+    };
+    return { db, dialect: 'postgres', read, close: () => db.destroy() };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true });
   const sqlite = new SqliteDatabase(url);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const cached = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  const read = async <R>(sql: string, parameters: readonly unknown[]): Promise<R[]> => {
+    // better-sqlite3 runs a statement to its end before anything else can run, so outside a
+    // transaction a read needs no turn at the connection. Inside one (begun, not yet ended, by a
+    // request still running) it would see that transaction's writes: it waits its turn instead.
+    if (sqlite.inTransaction) {
+      return (await db.executeQuery<R>(CompiledQuery.raw(sql, [...parameters]))).rows;
+    }
+    return cached.prepare(sql).all(parameters) as R[];
+  };
+  return { db, dialect: 'sqlite', read, close: () => db.destroy() };
 }
 
 const STATEMENT_CACHE_SIZE = 500;

@@ -3,10 +3,16 @@ import type { Db } from './database.ts';
 import { accountsMigration } from './migrations/001-accounts.ts';
 import { catalogMigration } from './migrations/002-catalog.ts';
 import { trackersMigration } from './migrations/003-trackers.ts';
+import { catalogVersionsMigration } from './migrations/004-catalog-versions.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
 /** In order; a step, once released, is never edited: a change is a new step. */
-export const migrationSteps: MigrationStep[] = [accountsMigration, catalogMigration, trackersMigration];
+export const migrationSteps: MigrationStep[] = [
+  accountsMigration,
+  catalogMigration,
+  trackersMigration,
+  catalogVersionsMigration,
+];
 
 export async function migrateToLatest(store: Db): Promise<void> {
   const provider: MigrationProvider = {

@@ -1,8 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
+import type { Db } from '../db/database.ts';
+import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { PlanRow, ProductRow } from '../db/tables/catalog.ts';
 import { formatOptionalPaisa, formatPaisa } from './money.ts';
+import { ReplyCache, perStore } from './reply-cache.ts';
 
 /** Path under which the service serves product pictures (see routes/catalog.ts). */
 export const PRODUCT_MEDIA_PATH = '/api/v1/media/products/';
@@ -137,4 +140,74 @@ export async function findActivePlan(db: Queryable, id: number): Promise<PlanRow
     .where('id', '=', id)
     .where('is_active', '=', 1)
     .executeTakeFirst();
+}
+
+/**
+ * How many rows, the newest id and the sum of the rows' versions, which the database counts up on
+ * every change of a row: ids are never used twice and versions only grow, so any insert, change or
+ * removal among the rows gives another stamp.
+ */
+export interface StampRow {
+  n: number;
+  m: number | null;
+  v: number | null;
+}
+
+export function stampText(row: StampRow | undefined): string {
+  return `${Number(row?.n ?? 0)}:${Number(row?.m ?? 0)}:${Number(row?.v ?? 0)}`;
+}
+
+const productsStamp = prepareQuery((db) =>
+  db
+    .selectFrom('products')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max<number | null>('id').as('m'),
+      eb.fn.sum<number | null>('version').as('v'),
+    ]),
+);
+
+const plansStamp = prepareQuery((db) =>
+  db
+    .selectFrom('subscription_plans')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max<number | null>('id').as('m'),
+      eb.fn.sum<number | null>('version').as('v'),
+    ]),
+);
+
+/** Far more than the replies of one catalog for the few addresses the service is reached at. */
+const CATALOG_CACHE_BYTES = 4 * 1024 * 1024;
+
+// The lists' replies as last written, for each store: the products by public address (their
+// pictures' URLs carry it), the plans once.
+const catalogReplies = perStore(() => ({
+  products: new ReplyCache<string>(CATALOG_CACHE_BYTES),
+  plans: new ReplyCache<string>(CATALOG_CACHE_BYTES),
+}));
+
+/** The reply of the products list, `{"products": [...]}`, as UTF-8 JSON. */
+export async function productListReply(store: Db, baseUrl: string): Promise<Buffer> {
+  const cache = catalogReplies(store).products;
+  // The stamp is read before the rows: rows newer than their stamp are written anew next time.
+  const stamp = stampText(await productsStamp.first(store, {}));
+  const kept = cache.get(baseUrl, stamp);
+  if (kept) return kept;
+  const rows = await activeProducts(store.db);
+  const body = Buffer.from(JSON.stringify({ products: rows.map((row) => productJson(row, baseUrl)) }));
+  cache.set(baseUrl, stamp, body);
+  return body;
+}
+
+/** The reply of the plans list, `{"plans": [...]}`, as UTF-8 JSON. */
+export async function planListReply(store: Db): Promise<Buffer> {
+  const cache = catalogReplies(store).plans;
+  const stamp = stampText(await plansStamp.first(store, {}));
+  const kept = cache.get('', stamp);
+  if (kept) return kept;
+  const rows = await activePlans(store.db);
+  const body = Buffer.from(JSON.stringify({ plans: rows.map(planJson) }));
+  cache.set('', stamp, body);
+  return body;
 }

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.ts';
+import type { TokenKind } from '../db/tables/accounts.ts';
+import { prepareQuery, type Arg } from '../db/prepared.ts';
 import { HttpError, messages } from './errors.ts';
 
 export interface AuthUser {
@@ -45,19 +47,9 @@ export function bearerToken(req: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/**
- * The customer whose live token of `kind` signs the request, or 401. A session token is refused
- * where an OTP token is asked for, and the other way round.
- */
-export async function requireToken(
-  deps: AppDeps,
-  req: FastifyRequest,
-  kind: 'session' | 'otp' = 'session',
-): Promise<{ user: AuthUser; tokenId: number }> {
-  const token = bearerToken(req);
-  if (!token) throw new HttpError(401, messages.unauthenticated);
-  const now = deps.clock.now();
-  const row = await deps.store.db
+/** A token with its customer, by the token's hash and kind (one row at most: the hash is unique). */
+const sessionQuery = prepareQuery((db, arg: Arg<{ hash: string; kind: TokenKind }>) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .select([
@@ -71,9 +63,23 @@ export async function requireToken(
       'users.address',
       'users.phone_verified',
     ])
-    .where('auth_tokens.token_hash', '=', hashToken(token))
-    .where('auth_tokens.kind', '=', kind)
-    .executeTakeFirst();
+    .where('auth_tokens.token_hash', '=', arg('hash'))
+    .where('auth_tokens.kind', '=', arg('kind')),
+);
+
+/**
+ * The customer whose live token of `kind` signs the request, or 401. A session token is refused
+ * where an OTP token is asked for, and the other way round.
+ */
+export async function requireToken(
+  deps: AppDeps,
+  req: FastifyRequest,
+  kind: 'session' | 'otp' = 'session',
+): Promise<{ user: AuthUser; tokenId: number }> {
+  const token = bearerToken(req);
+  if (!token) throw new HttpError(401, messages.unauthenticated);
+  const now = deps.clock.now();
+  const row = await sessionQuery.first(deps.store, { hash: hashToken(token), kind });
   if (!row || row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= now)) {
     throw new HttpError(401, messages.unauthenticated);
   }

@@ -3,14 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.ts';
-import {
-  activePlans,
-  activeProducts,
-  catalogMessages,
-  isSlug,
-  planJson,
-  productJson,
-} from '../domain/catalog.ts';
+import { catalogMessages, isSlug, planListReply, productJson, productListReply } from '../domain/catalog.ts';
 import { notFound } from '../http/errors.ts';
 
 /** Product pictures shipped with the service. */
@@ -21,6 +14,9 @@ export const PRODUCT_MEDIA_DIR = path.resolve(
   'media',
   'products',
 );
+
+/** The content type Fastify gives the JSON it writes itself. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 const MEDIA_FILE = /^[a-z0-9]+(?:-[a-z0-9]+)*\.png$/;
 const HOST_HEADER =
@@ -44,15 +40,15 @@ export function baseUrlResolver(deps: AppDeps): (req: FastifyRequest) => string 
 export function registerCatalogRoutes(app: FastifyInstance, deps: AppDeps): void {
   const baseUrl = baseUrlResolver(deps);
 
-  app.get('/products', async (req) => {
-    const rows = await activeProducts(deps.store.db);
-    const base = baseUrl(req);
-    return { products: rows.map((row) => productJson(row, base)) };
+  // The lists' replies are kept with the stamp of their rows (see domain/catalog.ts).
+  app.get('/products', async (req, reply) => {
+    const body = await productListReply(deps.store, baseUrl(req));
+    return reply.type(JSON_TYPE).send(body);
   });
 
-  app.get('/plans', async () => {
-    const rows = await activePlans(deps.store.db);
-    return { plans: rows.map(planJson) };
+  app.get('/plans', async (_req, reply) => {
+    const body = await planListReply(deps.store);
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.get<{ Params: { slug: string } }>('/products/:slug', async (req) => {

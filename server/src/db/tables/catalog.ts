@@ -18,6 +18,8 @@ export interface ProductsTable {
   sort_order: Generated<number>;
   created_at: number;
   updated_at: number;
+  /** Counted up by the database on every change of the row. */
+  version: Generated<number>;
 }
 
 /** Tracking subscriptions, bought with a device or for a renewal. */
@@ -34,6 +36,8 @@ export interface SubscriptionPlansTable {
   sort_order: Generated<number>;
   created_at: number;
   updated_at: number;
+  /** Counted up by the database on every change of the row. */
+  version: Generated<number>;
 }
 
 export type OrderPaymentStatus = 'pending' | 'paid';
@@ -62,6 +66,8 @@ export interface OrdersTable {
   order_status: OrderStatus;
   created_at: number;
   approved_at: number | null;
+  /** Counted up by the database on every change of the row. */
+  version: Generated<number>;
 }
 
 export interface CatalogTables {
