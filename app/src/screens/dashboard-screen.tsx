@@ -151,7 +151,8 @@ function SubscriptionCard({
       <View style={styles.cardContent}>
         <View style={styles.cardTop}>
           <Icon name="gps_fixed" color={primary} />
-          <Text variant="titleMedium" style={styles.deviceName} numberOfLines={1}>
+          {/* Two lines, so that a long name stays readable on a small phone or with large text. */}
+          <Text variant="titleMedium" style={styles.deviceName} numberOfLines={2}>
             {subscription.deviceName}
           </Text>
           <StatusChip

@@ -97,7 +97,7 @@ function DeviceCard({
             <Icon name="gps_fixed" size={22} color={theme.colors.primary} />
           </View>
           <View style={styles.texts}>
-            <Text variant="titleMedium" style={styles.title} numberOfLines={1}>
+            <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
               {subscription.deviceName}
             </Text>
             <Text variant="bodyMedium" style={styles.subtitle}>

@@ -301,6 +301,9 @@ export function DialogHost(): React.JSX.Element | null {
             mode="contained"
             onPress={() => dialogs.close(dialog.id, true)}
             style={theme.components.filledButton}
+            // The actions row makes its buttons compact; a filled one keeps a filled button's padding,
+            // so that a short word such as "হ্যাঁ" does not sit cramped in it.
+            labelStyle={styles.confirmLabel}
           >
             {dialog.confirmLabel}
           </Button>
@@ -341,4 +344,5 @@ const styles = StyleSheet.create({
   imageBox: { borderRadius: 12, overflow: 'hidden', backgroundColor: colors.placeholder },
   placeholder: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.placeholder },
   dialog: { backgroundColor: colors.white },
+  confirmLabel: { marginHorizontal: 20 },
 });
