@@ -2,13 +2,15 @@
 // build time through EXPO_PUBLIC_API_BASE_URL (default: the address `npm start` serves on).
 //
 // The export is a production build with tree shaking (unused exports of the libraries are left
-// out), split into a bundle for the sign-in screens and one for the rest. Every text file and
-// font is then compressed once at the highest settings into .br and .gz files beside it, which
-// the service sends as they are to a browser that accepts them.
+// out), split into a bundle for the sign-in screens and one for the rest. index.html gets a
+// preload hint for the icon font. Every text file and font is then compressed once at the
+// highest settings into .br and .gz files beside it, which the service sends as they are to a
+// browser that accepts them.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompressTree } from './precompress.mjs';
+import { preloadFonts } from './preload-fonts.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = {
@@ -29,6 +31,8 @@ if (process.env.WEB_SOURCE_MAPS === '1') args.push('--source-maps');
 const result = spawnSync('npx', args, { cwd: appDir, env, stdio: 'inherit' });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
+const preloaded = await preloadFonts(outDir);
+console.log(`preloaded in index.html: ${preloaded.join(', ') || 'nothing'}`);
 const { files, before, after } = await precompressTree(outDir);
 console.log(
   `precompressed ${files} files: ${(before / 1024).toFixed(1)} KB, as brotli ${(after / 1024).toFixed(1)} KB`,

@@ -5,6 +5,7 @@ import { I18nManager, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { useAuth } from './core/app-context';
 import { paperSettings } from './core/icons';
+import { afterNextPaint, loadAppFonts } from './core/platform/fonts';
 import { AppTheme, navigationTheme } from './core/theme';
 import type { RootStackParamList } from './navigation';
 import { LoginScreen } from './screens/login-screen';
@@ -33,6 +34,12 @@ const RenewScreen = signedInScreens.component('RenewScreen', SplashScreen);
 export function AuthGate(): React.JSX.Element {
   const auth = useAuth();
   const signingIn = auth.status === 'otpPending' || auth.status === 'authenticated';
+  const settled = auth.status !== 'unknown';
+  useEffect(() => {
+    // The first screen does not wait for the Bengali face: it loads once the screen for the
+    // session (login or home) has been drawn, and text falls back until it arrives.
+    if (settled) afterNextPaint(() => void loadAppFonts());
+  }, [settled]);
   useEffect(() => {
     // The code check leads to the home shell: its screens load meanwhile.
     if (signingIn) signedInScreens.load().catch(() => undefined);

@@ -8,7 +8,6 @@ import { apiBaseUrl } from './core/config';
 // From their own modules, not the platform index: the index also holds the list views, which the
 // sign-in screens do not draw.
 import { createCredentialStore } from './core/platform/credential-store';
-import { loadAppFonts } from './core/platform/fonts';
 import { onFirstIntent } from './core/platform/intent';
 import type { CredentialStore } from './state/auth-provider';
 import { signedInScreens } from './signed-in-loader';
@@ -43,8 +42,6 @@ function startUp() {
   // The signed-in screens load once the customer starts using the sign-in screen, not before:
   // the first screen shows with only what it draws.
   onFirstIntent(preloadSignedInScreens);
-  // The first screen does not wait for the Bengali face; text falls back until it arrives.
-  void loadAppFonts();
   return { api, services, credentialStore };
 }
 

@@ -14,3 +14,17 @@ export function loadAppFonts(): Promise<void> {
     [BENGALI_FONT_FAMILY]: { uri: NotoSansBengali_400Regular, display: Font.FontDisplay.SWAP },
   }).catch(() => undefined);
 }
+
+/**
+ * Runs `work` once the browser has painted the next frame (elsewhere, at once). The Bengali face
+ * starts loading then: it is larger than the sign-in bundle's share that the first screen needs,
+ * and fetched earlier it would compete with that bundle and hold the first screen back.
+ */
+export function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || Platform.OS !== 'web') {
+    work();
+    return;
+  }
+  // A frame callback runs before the paint; a task queued from it runs after.
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
