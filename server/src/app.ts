@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
+import { SYNC_COMPRESS_MAX_BYTES, replyZlib } from './http/compression.ts';
 import { HttpError, INVALID_DATA, messages } from './http/errors.ts';
 import { registerAlarmRoutes } from './routes/alarms.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -80,9 +81,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
   const web = await loadWebBuild(deps.config.webRoot);
   const headers = securityHeaders(web);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // Set last, over whatever a route set; a callback hook, as this runs for every reply.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.headers(headers);
-    return payload;
+    done(null, payload);
   });
 
   // JSON bodies: an empty body is no body (the app's DELETE carries the JSON content type), and
@@ -125,11 +127,15 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   );
 
   // Text replies over 1 KiB, compressed when the client asks; a quick brotli level, as this runs
-  // for every reply (precompressed files of the web build are served as they are).
+  // for every reply (precompressed files of the web build are served as they are). Replies up to
+  // 64 KiB are compressed in one call, so a kept reply (the lists, the dashboard) is compressed
+  // once per encoding and sent compressed again after that.
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
     threshold: 1024,
+    syncThreshold: SYNC_COMPRESS_MAX_BYTES,
+    zlib: replyZlib,
     globalDecompression: false,
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
   });

@@ -1,5 +1,6 @@
 import type { AppDeps } from '../app.ts';
 import type { AlarmRow, SubscriptionRow } from '../db/tables/trackers.ts';
+import { keepCompressed } from '../http/compression.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import { TrackerUnavailableError } from '../trackers/gateway.ts';
 import { DAY_MS, dhakaDateTime } from './calendar.ts';
@@ -153,7 +154,7 @@ export async function alarmListReply(
   const body = Buffer.from(JSON.stringify({ alarms: await listAlarms(deps, row.id, isRead) }), 'utf8');
   if (!changed) {
     entries.delete(key);
-    entries.set(key, { version: row.alarms_version, body });
+    entries.set(key, { version: row.alarms_version, body: keepCompressed(body) });
     if (entries.size > ALARM_CACHE_SIZE) {
       const oldest = entries.keys().next().value;
       if (oldest !== undefined) entries.delete(oldest);

@@ -5,7 +5,7 @@ import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { PlanRow, ProductRow } from '../db/tables/catalog.ts';
 import { formatOptionalPaisa, formatPaisa } from './money.ts';
-import { ReplyCache, perStore } from './reply-cache.ts';
+import { ReplyCache, perStore, stampColumns, stampText } from './reply-cache.ts';
 
 /** Path under which the service serves product pictures (see routes/catalog.ts). */
 export const PRODUCT_MEDIA_PATH = '/api/v1/media/products/';
@@ -142,40 +142,8 @@ export async function findActivePlan(db: Queryable, id: number): Promise<PlanRow
     .executeTakeFirst();
 }
 
-/**
- * How many rows, the newest id and the sum of the rows' versions, which the database counts up on
- * every change of a row: ids are never used twice and versions only grow, so any insert, change or
- * removal among the rows gives another stamp.
- */
-export interface StampRow {
-  n: number;
-  m: number | null;
-  v: number | null;
-}
-
-export function stampText(row: StampRow | undefined): string {
-  return `${Number(row?.n ?? 0)}:${Number(row?.m ?? 0)}:${Number(row?.v ?? 0)}`;
-}
-
-const productsStamp = prepareQuery((db) =>
-  db
-    .selectFrom('products')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.max<number | null>('id').as('m'),
-      eb.fn.sum<number | null>('version').as('v'),
-    ]),
-);
-
-const plansStamp = prepareQuery((db) =>
-  db
-    .selectFrom('subscription_plans')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.max<number | null>('id').as('m'),
-      eb.fn.sum<number | null>('version').as('v'),
-    ]),
-);
+const productsStamp = prepareQuery((db) => db.selectFrom('products').select(stampColumns));
+const plansStamp = prepareQuery((db) => db.selectFrom('subscription_plans').select(stampColumns));
 
 /** Far more than the replies of one catalog for the few addresses the service is reached at. */
 const CATALOG_CACHE_BYTES = 4 * 1024 * 1024;

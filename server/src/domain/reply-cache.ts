@@ -1,3 +1,29 @@
+import { sql } from 'kysely';
+import { keepCompressed } from '../http/compression.ts';
+
+/**
+ * How many rows, the newest id and the sum of the rows' versions, which the database counts up on
+ * every change of a row: ids are never used twice and versions only grow, so any insert, change or
+ * removal among the rows gives another stamp.
+ */
+export interface StampRow {
+  n: number;
+  m: number | null;
+  v: number | null;
+}
+
+/** The selections of a stamp over the rows of one table that a query reads. */
+export const stampColumns = [
+  sql<number>`count(*)`.as('n'),
+  sql<number | null>`max(id)`.as('m'),
+  sql<number | null>`sum(version)`.as('v'),
+] as const;
+
+/** A stamp as text; no rows at all is a stamp too. */
+export function stampText(row: StampRow | undefined): string {
+  return `${Number(row?.n ?? 0)}:${Number(row?.m ?? 0)}:${Number(row?.v ?? 0)}`;
+}
+
 /**
  * Replies kept as they were written, each with the stamp of the rows it was written from. A reply
  * is handed out again only for the same stamp, which the caller has just read from the database,
@@ -27,7 +53,7 @@ export class ReplyCache<K> {
       this.entries.delete(key);
     }
     if (body.length > this.maxBytes) return;
-    this.entries.set(key, { stamp, body });
+    this.entries.set(key, { stamp, body: keepCompressed(body) });
     this.bytes += body.length;
     for (const [oldest, entry] of this.entries) {
       if (this.bytes <= this.maxBytes) break;

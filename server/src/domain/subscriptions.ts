@@ -1,11 +1,15 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { AppDeps } from '../app.ts';
+import type { Db } from '../db/database.ts';
+import { prepareQuery, type Arg } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { SubscriptionRow } from '../db/tables/trackers.ts';
+import { keepCompressed } from '../http/compression.ts';
 import { notFound } from '../http/errors.ts';
 import { addMonths, daysBetween, dhakaDate } from './calendar.ts';
 import { planJson, type PlanJson } from './catalog.ts';
 import { generateImei, generateSimNumber } from './device-numbers.ts';
+import { stampColumns, stampText, type StampRow } from './reply-cache.ts';
 
 type Queryable = Kysely<Database> | Transaction<Database>;
 
@@ -144,25 +148,54 @@ export function parseRecordId(raw: string): number | null {
   return /^\d{1,15}$/.test(raw) && Number(raw) > 0 ? Number(raw) : null;
 }
 
+/** Every column of a subscription, named (a prepared statement never reads `*`). */
+const SUBSCRIPTION_COLUMNS = [
+  'id',
+  'user_id',
+  'order_id',
+  'product_id',
+  'subscription_plan_id',
+  'device_name',
+  'imei_number',
+  'sim_number',
+  'start_date',
+  'end_date',
+  'suspended',
+  'engine_locked',
+  'engine_command_at',
+  'last_lat',
+  'last_lon',
+  'last_acc',
+  'last_battery',
+  'last_speed',
+  'last_synced_at',
+  'alarms_synced_at',
+  'created_at',
+  'updated_at',
+  'version',
+  'alarms_version',
+] as const;
+
+const ownedSubscription = prepareQuery((db, arg: Arg<{ id: number; userId: number }>) =>
+  db
+    .selectFrom('subscriptions')
+    .select(SUBSCRIPTION_COLUMNS)
+    .where('id', '=', arg('id'))
+    .where('user_id', '=', arg('userId')),
+);
+
 /**
  * The customer's own subscription named by a path id. An id that is not a number, unknown, or
  * another customer's is the same 404, so ids reveal nothing about other customers.
  */
 export async function findOwnedSubscription(
-  db: Queryable,
+  store: Db,
   userId: number,
   rawId: string,
 ): Promise<SubscriptionRow> {
   const id = parseRecordId(rawId);
-  const row =
-    id === null
-      ? undefined
-      : await db
-          .selectFrom('subscriptions')
-          .selectAll()
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
+  const row: SubscriptionRow | undefined =
+    id === null ? undefined : await ownedSubscription.first(store, { id, userId });
   if (!row) throw notFound(subscriptionMessages.notFound);
   return row;
 }
@@ -242,65 +275,50 @@ export interface SubscriptionList {
 }
 
 interface ListEntry {
-  /** The stamp of the rows (see `listStamp`). */
+  /** The stamps of the rows and the plans, and the day (see `subscriptionListForUser`). */
   stamp: string;
-  rows: ListedRow[];
-  /** What else the records depend on: the day and the plans, as they were when written. */
-  key: string;
   list: SubscriptionList;
 }
 
-// Each customer's list as last written, for each store. An entry is used only after one index-only
-// query has read the list's stamp (how many rows, the newest id, the sum of the rows' versions,
-// which the database counts up on every change of a row) and the plans were read again: any insert,
-// delete or change, a new day or a changed plan makes the list be read and written anew. So every
-// instance stays exact on its own, and a long list costs only when it changed.
+// Each customer's list as last written, for each store. An entry is used only after one statement
+// has read the stamps of the customer's subscriptions (from an index alone) and of the plans:
+// any insert, delete or change of either, or a new day, makes the list be read and written anew.
+// So every instance stays exact on its own, and a long list costs only when it changed.
 const LIST_CACHE_SIZE = 5000;
 const listCache = new WeakMap<object, Map<number, ListEntry>>();
 
-async function listStamp(db: Queryable, userId: number): Promise<string> {
-  const row = await db
+const listStamp = prepareQuery((db, arg: Arg<{ userId: number }>) =>
+  db
     .selectFrom('subscriptions')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.max<number | null>('id').as('m'),
-      eb.fn.sum<number | null>('version').as('v'),
-    ])
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return `${Number(row.n)}:${Number(row.m ?? 0)}:${Number(row.v ?? 0)}`;
-}
+    .select([sql<string>`'subscriptions'`.as('k'), ...stampColumns])
+    .where('user_id', '=', arg('userId'))
+    .unionAll(db.selectFrom('subscription_plans').select([sql<string>`'plans'`.as('k'), ...stampColumns])),
+);
 
 /** The customer's subscriptions, oldest first, in a fixed number of queries whatever their count. */
 export async function subscriptionListForUser(deps: AppDeps, userId: number): Promise<SubscriptionList> {
-  const db = deps.store.db;
-  let entries = listCache.get(deps.store);
-  if (!entries) listCache.set(deps.store, (entries = new Map()));
-  const stamp = await listStamp(db, userId);
-  const cached = entries.get(userId);
-  const rows =
-    cached?.stamp === stamp
-      ? cached.rows
-      : await db
-          .selectFrom('subscriptions')
-          .select(LISTED_COLUMNS)
-          .where('user_id', '=', userId)
-          .orderBy('id')
-          .execute();
-  const plans = await plansOf(db, rows);
-  const key = `${dhakaDate(deps.clock.now())}|${JSON.stringify([...plans.values()])}`;
-  let entry = cached;
-  if (!entry || entry.stamp !== stamp || entry.key !== key) {
-    const json = rows.map((r) =>
-      Object.freeze(subscriptionJson(r, planOf(plans, r), dhakaDate(deps.clock.now()))),
-    );
+  const { store } = deps;
+  let entries = listCache.get(store);
+  if (!entries) listCache.set(store, (entries = new Map()));
+  // The stamps are read before the rows: rows newer than their stamps are written anew next time.
+  const parts = new Map<string, StampRow>((await listStamp.all(store, { userId })).map((r) => [r.k, r]));
+  const today = dhakaDate(deps.clock.now());
+  const stamp = `${stampText(parts.get('subscriptions'))}|${stampText(parts.get('plans'))}|${today}`;
+  let entry = entries.get(userId);
+  if (entry?.stamp !== stamp) {
+    const rows = await store.db
+      .selectFrom('subscriptions')
+      .select(LISTED_COLUMNS)
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
+    const plans = await plansOf(store.db, rows);
+    const json = rows.map((r) => Object.freeze(subscriptionJson(r, planOf(plans, r), today)));
     entry = {
       stamp,
-      rows,
-      key,
       list: {
         json: Object.freeze(json),
-        reply: Buffer.from(JSON.stringify({ subscriptions: json }), 'utf8'),
+        reply: keepCompressed(Buffer.from(JSON.stringify({ subscriptions: json }), 'utf8')),
       },
     };
   }

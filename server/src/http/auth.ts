@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.ts';
 import type { TokenKind } from '../db/tables/accounts.ts';
@@ -37,7 +37,7 @@ export function toAppUser(user: AuthUser): AppUserJson {
 
 /** The SHA-256 (hex) under which a bearer token is stored. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function bearerToken(req: FastifyRequest): string | null {

@@ -21,7 +21,7 @@ export async function ownSubscription(
   req: IdRequest,
 ): Promise<{ userId: number; row: SubscriptionRow }> {
   const user = await requireUser(deps, req);
-  return { userId: user.id, row: await findOwnedSubscription(deps.store.db, user.id, req.params.id) };
+  return { userId: user.id, row: await findOwnedSubscription(deps.store, user.id, req.params.id) };
 }
 
 export function registerSubscriptionRoutes(app: FastifyInstance, deps: AppDeps): void {
