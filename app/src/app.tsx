@@ -1,7 +1,7 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentType, type ReactNode, type Ref } from 'react';
-import { I18nManager, Platform, StyleSheet, View } from 'react-native';
+import { useEffect, type ComponentType, type ReactNode, type Ref } from 'react';
+import { I18nManager, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { useAuth } from './core/app-context';
 import { paperSettings } from './core/icons';
@@ -30,26 +30,6 @@ const BatteryScreen = signedInScreens.component('BatteryScreen', SplashScreen);
 const ReportsScreen = signedInScreens.component('ReportsScreen', SplashScreen);
 const RenewScreen = signedInScreens.component('RenewScreen', SplashScreen);
 
-/**
- * How long the web app shows a plain background before the splash while the session is read.
- * Reading the stored session takes a moment on the web (it answers within a frame or two when
- * there is none): drawing the splash for that moment would cost a render and a flash before the
- * login screen. When the service must confirm a stored session, the splash follows.
- */
-export const WEB_SPLASH_DELAY_MS = 400;
-
-/** The splash, on the web after a short plain background (see WEB_SPLASH_DELAY_MS). */
-function StartingView(): React.JSX.Element {
-  const delay = Platform.OS === 'web' ? WEB_SPLASH_DELAY_MS : 0;
-  const [splash, setSplash] = useState(delay === 0);
-  useEffect(() => {
-    if (splash) return;
-    const timer = setTimeout(() => setSplash(true), delay);
-    return () => clearTimeout(timer);
-  }, [splash, delay]);
-  return splash ? <SplashScreen /> : <View style={styles.starting} />;
-}
-
 /** The root view: the screen for the session's status, switching whenever the session notifies. */
 export function AuthGate(): React.JSX.Element {
   const auth = useAuth();
@@ -66,7 +46,7 @@ export function AuthGate(): React.JSX.Element {
   }, [signingIn]);
   switch (auth.status) {
     case 'unknown':
-      return <StartingView />;
+      return <SplashScreen />;
     case 'unauthenticated':
       return <LoginScreen />;
     case 'otpPending':
@@ -133,5 +113,4 @@ export function TarnwickApp({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  starting: { flex: 1, backgroundColor: AppTheme.light.colors.background },
 });
