@@ -8,11 +8,11 @@ class Slot {
 }
 
 /** Where each parameter of the compiled text comes from: an argument, or a value fixed at build. */
-type Source = { key: string } | { value: unknown };
+type Source<A> = { key: keyof A } | { value: unknown };
 
-interface Compiled {
+interface Compiled<A> {
   sql: string;
-  sources: Source[];
+  sources: Source<A>[];
 }
 
 /**
@@ -33,14 +33,16 @@ export type Arg<A> = <K extends keyof A & string>(key: K) => A[K];
 /**
  * `build` makes the query with `arg(key)` wherever an argument's value goes (a compared value, a
  * limit); the rows are of the type the query builder gives them. `build` runs once per store, so
- * it must depend on nothing else; a list of values (`in`) has a fixed number of arguments.
+ * it must depend on nothing else; a list of values (`in`) has a fixed number of arguments. Name the
+ * columns rather than select `*`: PostgreSQL refuses to run a prepared statement whose `*` has
+ * come to mean other columns (a migration while the service runs).
  */
-export function prepareQuery<A extends Record<string, unknown>, R>(
+export function prepareQuery<A extends object, R>(
   build: (db: Kysely<Database>, arg: Arg<A>) => Compilable & { execute(): Promise<R[]> },
 ): PreparedQuery<A, R> {
-  const compiled = new WeakMap<Db, Compiled>();
+  const compiled = new WeakMap<Db, Compiled<A>>();
 
-  function compile(store: Db): Compiled {
+  function compile(store: Db): Compiled<A> {
     let entry = compiled.get(store);
     if (!entry) {
       // The slot is not of the argument's type; it is only carried to the compiled parameters.
@@ -48,7 +50,7 @@ export function prepareQuery<A extends Record<string, unknown>, R>(
       const query = build(store.db, arg).compile();
       entry = {
         sql: query.sql,
-        sources: query.parameters.map((p) => (p instanceof Slot ? { key: p.key } : { value: p })),
+        sources: query.parameters.map((p) => (p instanceof Slot ? { key: p.key as keyof A } : { value: p })),
       };
       compiled.set(store, entry);
     }

@@ -5,7 +5,7 @@ import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { PlanRow, ProductRow } from '../db/tables/catalog.ts';
 import { formatOptionalPaisa, formatPaisa } from './money.ts';
-import { ReplyCache, perStore, stampColumns, stampText } from './reply-cache.ts';
+import { ReplyCache, perStore, rowsStamp } from './reply-cache.ts';
 
 /** Path under which the service serves product pictures (see routes/catalog.ts). */
 export const PRODUCT_MEDIA_PATH = '/api/v1/media/products/';
@@ -142,8 +142,8 @@ export async function findActivePlan(db: Queryable, id: number): Promise<PlanRow
     .executeTakeFirst();
 }
 
-const productsStamp = prepareQuery((db) => db.selectFrom('products').select(stampColumns));
-const plansStamp = prepareQuery((db) => db.selectFrom('subscription_plans').select(stampColumns));
+const productsStamp = prepareQuery((db) => db.selectFrom('products').select(rowsStamp.as('stamp')));
+const plansStamp = prepareQuery((db) => db.selectFrom('subscription_plans').select(rowsStamp.as('stamp')));
 
 /** Far more than the replies of one catalog for the few addresses the service is reached at. */
 const CATALOG_CACHE_BYTES = 4 * 1024 * 1024;
@@ -159,7 +159,7 @@ const catalogReplies = perStore(() => ({
 export async function productListReply(store: Db, baseUrl: string): Promise<Buffer> {
   const cache = catalogReplies(store).products;
   // The stamp is read before the rows: rows newer than their stamp are written anew next time.
-  const stamp = stampText(await productsStamp.first(store, {}));
+  const stamp = (await productsStamp.first(store, {}))?.stamp ?? '';
   const kept = cache.get(baseUrl, stamp);
   if (kept) return kept;
   const rows = await activeProducts(store.db);
@@ -171,7 +171,7 @@ export async function productListReply(store: Db, baseUrl: string): Promise<Buff
 /** The reply of the plans list, `{"plans": [...]}`, as UTF-8 JSON. */
 export async function planListReply(store: Db): Promise<Buffer> {
   const cache = catalogReplies(store).plans;
-  const stamp = stampText(await plansStamp.first(store, {}));
+  const stamp = (await plansStamp.first(store, {}))?.stamp ?? '';
   const kept = cache.get('', stamp);
   if (kept) return kept;
   const rows = await activePlans(store.db);

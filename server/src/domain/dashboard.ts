@@ -1,34 +1,40 @@
-import { sql } from 'kysely';
 import type { AppDeps } from '../app.ts';
 import { prepareQuery, type Arg } from '../db/prepared.ts';
-import { toAppUser, type AuthUser } from '../http/auth.ts';
+import { selectSession, toAppUser, type SessionArgs, type SessionRow } from '../http/auth.ts';
 import { dhakaDate } from './calendar.ts';
 import { activePlans, planJson } from './catalog.ts';
 import { ordersJson, recentOrders } from './orders.ts';
-import { ReplyCache, perStore, stampColumns, stampText, type StampRow } from './reply-cache.ts';
+import { ReplyCache, perStore, rowsStamp } from './reply-cache.ts';
 import { subscriptionsForUser } from './subscriptions.ts';
 
 /**
- * The stamps of everything the dashboard is written from, in one statement: the customer's
- * subscriptions and orders, the products (of the orders) and the plans (on sale, of the orders and
- * of the subscriptions).
+ * The session with the stamps of everything the dashboard is written from, in one statement: the
+ * customer's subscriptions and orders, the products (of the orders) and the plans (on sale, of the
+ * orders and of the subscriptions).
  */
-const dashboardStamp = prepareQuery((db, arg: Arg<{ userId: number }>) =>
-  db
-    .selectFrom('subscriptions')
-    .select([sql<string>`'subscriptions'`.as('k'), ...stampColumns])
-    .where('user_id', '=', arg('userId'))
-    .unionAll(
-      db
-        .selectFrom('orders')
-        .select([sql<string>`'orders'`.as('k'), ...stampColumns])
-        .where('user_id', '=', arg('userId')),
-    )
-    .unionAll(db.selectFrom('products').select([sql<string>`'products'`.as('k'), ...stampColumns]))
-    .unionAll(db.selectFrom('subscription_plans').select([sql<string>`'plans'`.as('k'), ...stampColumns])),
+export const dashboardSession = prepareQuery((db, arg: Arg<SessionArgs>) =>
+  selectSession(db, arg).select((eb) => [
+    eb
+      .selectFrom('subscriptions')
+      .select(rowsStamp.as('stamp'))
+      .whereRef('subscriptions.user_id', '=', 'users.id')
+      .as('subscriptions_stamp'),
+    eb
+      .selectFrom('orders')
+      .select(rowsStamp.as('stamp'))
+      .whereRef('orders.user_id', '=', 'users.id')
+      .as('orders_stamp'),
+    eb.selectFrom('products').select(rowsStamp.as('stamp')).as('products_stamp'),
+    eb.selectFrom('subscription_plans').select(rowsStamp.as('stamp')).as('plans_stamp'),
+  ]),
 );
 
-const STAMP_PARTS = ['subscriptions', 'orders', 'products', 'plans'] as const;
+export type DashboardSession = SessionRow & {
+  subscriptions_stamp: string | null;
+  orders_stamp: string | null;
+  products_stamp: string | null;
+  plans_stamp: string | null;
+};
 
 /** Room for the dashboards of some thousands of customers. */
 const DASHBOARD_CACHE_BYTES = 32 * 1024 * 1024;
@@ -38,25 +44,35 @@ const dashboards = perStore(() => new ReplyCache<number>(DASHBOARD_CACHE_BYTES))
 
 /**
  * The dashboard's reply as UTF-8 JSON: `{"user", "subscriptions", "orders", "plans"}`. It is kept and
- * sent again while the customer's record (read with the session), the stamps of the rows it is
- * written from, the Dhaka day (days left of the subscriptions) and the public address (pictures of
- * the orders' products) stay the same.
+ * sent again while the customer's record and the stamps (both read with the session), the Dhaka day
+ * (days left of the subscriptions) and the public address (pictures of the orders' products) stay
+ * the same. The stamps are read before the rows: rows newer than their stamps are written anew
+ * next time.
  */
-export async function dashboardReply(deps: AppDeps, user: AuthUser, baseUrl: string): Promise<Buffer> {
+export async function dashboardReply(
+  deps: AppDeps,
+  session: DashboardSession,
+  baseUrl: string,
+): Promise<Buffer> {
   const { store } = deps;
   const cache = dashboards(store);
-  // The stamps are read before the rows: rows newer than their stamps are written anew next time.
-  const rows = await dashboardStamp.all(store, { userId: user.id });
-  const parts = new Map<string, StampRow>(rows.map((r) => [r.k, r]));
-  const appUser = JSON.stringify(toAppUser(user));
-  const day = dhakaDate(deps.clock.now());
-  const stamp = [...STAMP_PARTS.map((k) => stampText(parts.get(k))), day, baseUrl, appUser].join('|');
-  const kept = cache.get(user.id, stamp);
+  const userId = session.id;
+  const appUser = JSON.stringify(toAppUser(session));
+  const stamp = [
+    session.subscriptions_stamp,
+    session.orders_stamp,
+    session.products_stamp,
+    session.plans_stamp,
+    dhakaDate(deps.clock.now()),
+    baseUrl,
+    appUser,
+  ].join('|');
+  const kept = cache.get(userId, stamp);
   if (kept) return kept;
   const [subscriptions, plans, orders] = await Promise.all([
-    subscriptionsForUser(deps, user.id),
+    subscriptionsForUser(deps, userId),
     activePlans(store.db),
-    recentOrders(store.db, user.id),
+    recentOrders(store.db, userId),
   ]);
   const rest = JSON.stringify({
     subscriptions,
@@ -65,6 +81,6 @@ export async function dashboardReply(deps: AppDeps, user: AuthUser, baseUrl: str
   });
   // The customer's member first, then the rest of the object after its opening brace.
   const body = Buffer.from(`{"user":${appUser},${rest.slice(1)}`);
-  cache.set(user.id, stamp, body);
+  cache.set(userId, stamp, body);
   return body;
 }

@@ -2,27 +2,12 @@ import { sql } from 'kysely';
 import { keepCompressed } from '../http/compression.ts';
 
 /**
- * How many rows, the newest id and the sum of the rows' versions, which the database counts up on
- * every change of a row: ids are never used twice and versions only grow, so any insert, change or
- * removal among the rows gives another stamp.
+ * The stamp of the rows a query reads from one table, as one text: how many rows, the newest id and
+ * the sum of the rows' versions, which the database counts up on every change of a row. Ids are
+ * never used twice and versions only grow, so any insert, change or removal among the rows gives
+ * another stamp ("0:0:0" for no rows).
  */
-export interface StampRow {
-  n: number;
-  m: number | null;
-  v: number | null;
-}
-
-/** The selections of a stamp over the rows of one table that a query reads. */
-export const stampColumns = [
-  sql<number>`count(*)`.as('n'),
-  sql<number | null>`max(id)`.as('m'),
-  sql<number | null>`sum(version)`.as('v'),
-] as const;
-
-/** A stamp as text; no rows at all is a stamp too. */
-export function stampText(row: StampRow | undefined): string {
-  return `${Number(row?.n ?? 0)}:${Number(row?.m ?? 0)}:${Number(row?.v ?? 0)}`;
-}
+export const rowsStamp = sql<string>`count(*) || ':' || coalesce(max(id), 0) || ':' || coalesce(sum(version), 0)`;
 
 /**
  * Replies kept as they were written, each with the stamp of the rows it was written from. A reply

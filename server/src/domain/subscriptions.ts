@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { AppDeps } from '../app.ts';
 import type { Db } from '../db/database.ts';
 import { prepareQuery, type Arg } from '../db/prepared.ts';
@@ -9,7 +9,7 @@ import { notFound } from '../http/errors.ts';
 import { addMonths, daysBetween, dhakaDate } from './calendar.ts';
 import { planJson, type PlanJson } from './catalog.ts';
 import { generateImei, generateSimNumber } from './device-numbers.ts';
-import { stampColumns, stampText, type StampRow } from './reply-cache.ts';
+import { rowsStamp } from './reply-cache.ts';
 
 type Queryable = Kysely<Database> | Transaction<Database>;
 
@@ -288,11 +288,14 @@ const LIST_CACHE_SIZE = 5000;
 const listCache = new WeakMap<object, Map<number, ListEntry>>();
 
 const listStamp = prepareQuery((db, arg: Arg<{ userId: number }>) =>
-  db
-    .selectFrom('subscriptions')
-    .select([sql<string>`'subscriptions'`.as('k'), ...stampColumns])
-    .where('user_id', '=', arg('userId'))
-    .unionAll(db.selectFrom('subscription_plans').select([sql<string>`'plans'`.as('k'), ...stampColumns])),
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('subscriptions')
+      .select(rowsStamp.as('stamp'))
+      .where('user_id', '=', arg('userId'))
+      .as('subscriptions'),
+    eb.selectFrom('subscription_plans').select(rowsStamp.as('stamp')).as('plans'),
+  ]),
 );
 
 /** The customer's subscriptions, oldest first, in a fixed number of queries whatever their count. */
@@ -301,9 +304,9 @@ export async function subscriptionListForUser(deps: AppDeps, userId: number): Pr
   let entries = listCache.get(store);
   if (!entries) listCache.set(store, (entries = new Map()));
   // The stamps are read before the rows: rows newer than their stamps are written anew next time.
-  const parts = new Map<string, StampRow>((await listStamp.all(store, { userId })).map((r) => [r.k, r]));
+  const stamps = await listStamp.first(store, { userId });
   const today = dhakaDate(deps.clock.now());
-  const stamp = `${stampText(parts.get('subscriptions'))}|${stampText(parts.get('plans'))}|${today}`;
+  const stamp = `${stamps?.subscriptions}|${stamps?.plans}|${today}`;
   let entry = entries.get(userId);
   if (entry?.stamp !== stamp) {
     const rows = await store.db

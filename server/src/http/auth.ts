@@ -1,8 +1,10 @@
 import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { AppDeps } from '../app.ts';
+import { prepareQuery, type Arg, type PreparedQuery } from '../db/prepared.ts';
+import type { Database } from '../db/schema.ts';
 import type { TokenKind } from '../db/tables/accounts.ts';
-import { prepareQuery, type Arg } from '../db/prepared.ts';
 import { HttpError, messages } from './errors.ts';
 
 export interface AuthUser {
@@ -47,9 +49,24 @@ export function bearerToken(req: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** A token with its customer, by the token's hash and kind (one row at most: the hash is unique). */
-const sessionQuery = prepareQuery((db, arg: Arg<{ hash: string; kind: TokenKind }>) =>
-  db
+export interface SessionArgs {
+  hash: string;
+  kind: TokenKind;
+}
+
+/** A token's row as requests read it: the token's state and its customer. */
+export interface SessionRow extends AuthUser {
+  token_id: number;
+  expires_at: number | null;
+  revoked_at: number | null;
+}
+
+/**
+ * A token with its customer, by the token's hash and kind (one row at most: the hash is unique).
+ * A query that reads more along with the session selects it on top of this one.
+ */
+export function selectSession(db: Kysely<Database>, arg: Arg<SessionArgs>) {
+  return db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .select([
@@ -64,26 +81,44 @@ const sessionQuery = prepareQuery((db, arg: Arg<{ hash: string; kind: TokenKind 
       'users.phone_verified',
     ])
     .where('auth_tokens.token_hash', '=', arg('hash'))
-    .where('auth_tokens.kind', '=', arg('kind')),
-);
+    .where('auth_tokens.kind', '=', arg('kind'));
+}
+
+const sessionQuery = prepareQuery(selectSession);
 
 /**
- * The customer whose live token of `kind` signs the request, or 401. A session token is refused
- * where an OTP token is asked for, and the other way round.
+ * The row, read by `query` (see `selectSession`), of the live token of `kind` that signs the
+ * request, or 401. A session token is refused where an OTP token is asked for, and the other way
+ * round.
  */
-export async function requireToken(
+export async function requireSession<R extends SessionRow>(
   deps: AppDeps,
   req: FastifyRequest,
-  kind: 'session' | 'otp' = 'session',
-): Promise<{ user: AuthUser; tokenId: number }> {
+  kind: TokenKind,
+  query: PreparedQuery<SessionArgs, R>,
+): Promise<R> {
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, messages.unauthenticated);
   const now = deps.clock.now();
-  const row = await sessionQuery.first(deps.store, { hash: hashToken(token), kind });
+  const row = await query.first(deps.store, { hash: hashToken(token), kind });
   if (!row || row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= now)) {
     throw new HttpError(401, messages.unauthenticated);
   }
-  const { token_id, expires_at: _e, revoked_at: _r, ...user } = row;
+  return row;
+}
+
+/** The customer whose live token of `kind` signs the request, and the token's id; or 401. */
+export async function requireToken(
+  deps: AppDeps,
+  req: FastifyRequest,
+  kind: TokenKind = 'session',
+): Promise<{ user: AuthUser; tokenId: number }> {
+  const {
+    token_id,
+    expires_at: _e,
+    revoked_at: _r,
+    ...user
+  } = await requireSession(deps, req, kind, sessionQuery);
   return { user, tokenId: token_id };
 }
 

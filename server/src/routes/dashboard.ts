@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app.ts';
-import { dashboardReply } from '../domain/dashboard.ts';
-import { requireUser } from '../http/auth.ts';
+import { dashboardReply, dashboardSession } from '../domain/dashboard.ts';
+import { requireSession } from '../http/auth.ts';
 import { JSON_TYPE, baseUrlResolver } from './catalog.ts';
 
 export function registerDashboardRoutes(app: FastifyInstance, deps: AppDeps): void {
   const baseUrl = baseUrlResolver(deps);
 
-  // The session, then one statement of stamps; only a dashboard whose rows changed since it was
-  // last written costs more: the subscriptions, the plans on sale, and the newest orders with their
-  // products (a plan of an order no longer on sale is one query more).
+  // One statement reads the session and the stamps of the dashboard's rows; only a dashboard whose
+  // rows changed since it was last written costs more: the subscriptions, the plans on sale, and
+  // the newest orders with their products (a plan of an order no longer on sale is one query more).
   app.get('/dashboard', async (req, reply) => {
-    const user = await requireUser(deps, req);
-    return reply.type(JSON_TYPE).send(await dashboardReply(deps, user, baseUrl(req)));
+    const session = await requireSession(deps, req, 'session', dashboardSession);
+    return reply.type(JSON_TYPE).send(await dashboardReply(deps, session, baseUrl(req)));
   });
 }
