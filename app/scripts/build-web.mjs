@@ -1,5 +1,7 @@
 // Exports the web app into app/dist for the service to serve. The service's address is inlined at
-// build time through EXPO_PUBLIC_API_BASE_URL (default: the address `npm start` serves on).
+// build time through EXPO_PUBLIC_API_BASE_URL. By default it is left empty: the web app then calls
+// the service at the address the page was loaded from, which is the service serving it, whether
+// the customer typed localhost or 127.0.0.1 (the page's strict CSP allows no other origin).
 //
 // The export is a production build with tree shaking (unused exports of the libraries are left
 // out), split into a bundle for the sign-in screens and one for the rest. index.html gets a
@@ -21,8 +23,7 @@ const env = {
   NODE_ENV: 'production',
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
-  EXPO_PUBLIC_API_BASE_URL:
-    process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://localhost:${process.env.PORT ?? '8080'}/api/v1`,
+  EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
   EXPO_PUBLIC_SUPPORT_HOTLINE: process.env.EXPO_PUBLIC_SUPPORT_HOTLINE ?? '09610000000',
 };
 const outDir = process.env.WEB_OUT_DIR ?? path.join(appDir, 'dist');
