@@ -1,13 +1,13 @@
-// Derives the app's icon font from the Material Icons font of @expo/vector-icons: only the glyphs
-// the app draws (src/core/icon-glyphs.ts), written to assets/fonts/app-icons.ttf, with their code
-// points in src/core/icon-codepoints.ts. Run after adding an icon:
+// Derives the app's icon font from the Material Icons and Material Community Icons fonts of
+// @expo/vector-icons: only the glyphs the app draws (src/core/icon-glyphs.ts), written to
+// assets/fonts/app-icons.ttf, with their code points in src/core/icon-codepoints.ts. Run after adding an icon:
 //   node --import tsx scripts/make-icon-font.ts
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_GLYPHS } from '../src/core/icon-glyphs.ts';
-import { readFont, subsetFont } from './ttf.ts';
+import { APP_GLYPHS, glyphSource } from '../src/core/icon-glyphs.ts';
+import { readFont, subsetFont, table, type Font } from './ttf.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const vendor = path.join(
@@ -16,21 +16,53 @@ const vendor = path.join(
   'vendor',
   'react-native-vector-icons',
 );
-const glyphMap = JSON.parse(
-  fs.readFileSync(path.join(vendor, 'glyphmaps', 'MaterialIcons.json'), 'utf8'),
-) as Record<string, number>;
-const source = readFont(fs.readFileSync(path.join(vendor, 'Fonts', 'MaterialIcons.ttf')));
+const fonts = {
+  MaterialIcons: 'Material Icons',
+  MaterialCommunityIcons: 'Material Community Icons',
+} as const;
+type SourceFont = keyof typeof fonts;
+const load = (font: SourceFont) => ({
+  glyphMap: JSON.parse(fs.readFileSync(path.join(vendor, 'glyphmaps', `${font}.json`), 'utf8')) as Record<
+    string,
+    number
+  >,
+  font: readFont(fs.readFileSync(path.join(vendor, 'Fonts', `${font}.ttf`))),
+});
+const material = load('MaterialIcons');
+const community = load('MaterialCommunityIcons');
+
+/** The font's baseline, as the distance from the top of its em square. */
+const baselineFromTop = (font: Font) => {
+  const hhea = table(font, 'hhea');
+  const unitsPerEm = table(font, 'head').readUInt16BE(18);
+  if (hhea.readInt16BE(4) - hhea.readInt16BE(6) !== unitsPerEm) {
+    throw new Error('expected the ascent and descent to span the em square');
+  }
+  return hhea.readInt16BE(4);
+};
 
 const names = [...APP_GLYPHS].sort();
 const codePoints = names.map((name) => {
-  const code = glyphMap[name];
-  if (code === undefined) throw new Error(`Material Icons has no glyph named ${name}`);
+  const source = glyphSource(name);
+  const code = (source.font === 'MaterialIcons' ? material : community).glyphMap[source.name];
+  if (code === undefined) throw new Error(`${fonts[source.font]} has no glyph named ${source.name}`);
   return code;
 });
+const from = (font: SourceFont) => codePoints.filter((_, i) => glyphSource(names[i]!).font === font);
 
 const fontFile = path.join(appDir, 'assets', 'fonts', 'app-icons.ttf');
 fs.mkdirSync(path.dirname(fontFile), { recursive: true });
-fs.writeFileSync(fontFile, subsetFont(source, codePoints));
+fs.writeFileSync(
+  fontFile,
+  subsetFont(material.font, from('MaterialIcons'), [
+    {
+      font: community.font,
+      codePoints: from('MaterialCommunityIcons'),
+      // Community glyphs sit on a baseline lower in the em square than the Material ones.
+      raise: baselineFromTop(material.font) - baselineFromTop(community.font),
+    },
+  ]),
+);
 
 const mapFile = path.join(appDir, 'src', 'core', 'icon-codepoints.ts');
 const hex = (n: number) => `0x${n.toString(16)}`;

@@ -1,17 +1,37 @@
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
-/** A glyph name of the Material Icons font. */
-export type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
+/** The prefix of a glyph taken from the Material Community Icons font. */
+export const COMMUNITY_PREFIX = 'community:';
 
 /**
- * Every icon the app draws, by its Material name, with the MaterialIcons glyph that renders it.
- * The font has no separate outlined or rounded styles, so those names take the nearest glyph.
+ * A glyph name: one of the Material Icons font, or one of the Material Community Icons font
+ * after `community:` (the two fonts share many names for different drawings).
+ */
+export type GlyphName =
+  | ComponentProps<typeof MaterialIcons>['name']
+  | `${typeof COMMUNITY_PREFIX}${ComponentProps<typeof MaterialCommunityIcons>['name']}`;
+
+/** The font a glyph comes from and its name there. */
+export function glyphSource(glyph: GlyphName): {
+  font: 'MaterialIcons' | 'MaterialCommunityIcons';
+  name: string;
+} {
+  return glyph.startsWith(COMMUNITY_PREFIX)
+    ? { font: 'MaterialCommunityIcons', name: glyph.slice(COMMUNITY_PREFIX.length) }
+    : { font: 'MaterialIcons', name: glyph };
+}
+
+/**
+ * Every icon the app draws, by its Material name, with the glyph that renders it. Material Icons
+ * has no outlined styles, so outlined names take the outline drawing of Material Community Icons
+ * where it has one, else the nearest Material glyph.
  * The last group are the names Paper's own components ask for (back arrow, chip check, menus).
  */
 const GLYPHS = {
   autorenew: 'autorenew',
-  badge_outlined: 'badge',
+  badge_outlined: 'community:card-account-details-outline',
   bar_chart: 'bar-chart',
   bar_chart_outlined: 'bar-chart',
   battery_charging_full: 'battery-charging-full',
@@ -22,41 +42,41 @@ const GLYPHS = {
   check_circle: 'check-circle',
   chevron_right: 'chevron-right',
   dashboard: 'dashboard',
-  dashboard_outlined: 'dashboard',
+  dashboard_outlined: 'community:view-dashboard-outline',
   delete: 'delete',
   devices: 'devices',
   devices_outlined: 'devices',
   electrical_services: 'electrical-services',
-  filter_alt: 'filter-alt',
-  filter_alt_outlined: 'filter-alt',
+  filter_alt: 'community:filter',
+  filter_alt_outlined: 'community:filter-outline',
   gps_fixed: 'gps-fixed',
   gps_off: 'gps-off',
-  inbox_outlined: 'inbox',
+  inbox_outlined: 'community:inbox-outline',
   info_outline: 'info-outline',
   location_on: 'location-on',
-  location_on_outlined: 'location-on',
-  lock_open_outlined: 'lock-open',
-  lock_outline: 'lock-outline',
+  location_on_outlined: 'community:map-marker-outline',
+  lock_open_outlined: 'community:lock-open-variant-outline',
+  lock_outline: 'community:lock-outline',
   lock_reset_outlined: 'lock-reset',
-  mail_outline: 'mail-outline',
-  map_outlined: 'map',
-  mark_email_read_outlined: 'mark-email-read',
+  mail_outline: 'community:email-outline',
+  map_outlined: 'community:map-outline',
+  mark_email_read_outlined: 'community:email-check-outline',
   my_location: 'my-location',
   notifications_active: 'notifications-active',
-  notifications_active_outlined: 'notifications-active',
+  notifications_active_outlined: 'community:bell-ring-outline',
   notifications_none: 'notifications-none',
   pause_circle_outline: 'pause-circle-outline',
   person: 'person',
-  person_outline: 'person-outline',
-  phone_outlined: 'phone',
+  person_outline: 'community:account-outline',
+  phone_outlined: 'community:phone-outline',
   power_off: 'power-off',
   radio_button_checked: 'radio-button-checked',
   radio_button_off: 'radio-button-unchecked',
-  receipt_long_outlined: 'receipt-long',
+  receipt_long_outlined: 'community:receipt-text-outline',
   refresh: 'refresh',
-  sms_outlined: 'sms',
+  sms_outlined: 'community:message-processing-outline',
   storefront: 'storefront',
-  storefront_outlined: 'storefront',
+  storefront_outlined: 'community:storefront-outline',
   support_agent: 'support-agent',
   visibility: 'visibility',
   visibility_off: 'visibility-off',

@@ -7,8 +7,9 @@ import { glyphFor, type AppGlyph, type IconName } from './icon-glyphs';
 export { glyphFor, type IconName } from './icon-glyphs';
 
 /**
- * The icon font of the app: the Material Icons glyphs the app draws and nothing else
- * (scripts/make-icon-font.ts derives it), so the first screen does not wait for the whole font.
+ * The icon font of the app: the Material Icons and Material Community Icons glyphs the app draws
+ * and nothing else (scripts/make-icon-font.ts derives it), so the first screen does not wait for
+ * the whole fonts.
  */
 export const AppGlyphs = createIconSet<AppGlyph, 'app-icons'>(ICON_CODEPOINTS, 'app-icons', iconFont);
 
