@@ -46,10 +46,6 @@ export class ReplyCache<K> {
       this.bytes -= entry.body.length;
     }
   }
-
-  get size(): number {
-    return this.entries.size;
-  }
 }
 
 /** One value per store, made on first use and gone with the store. */
