@@ -82,9 +82,11 @@ for (const store of stores) {
       const routes: { method: 'GET' | 'POST' | 'DELETE'; path: string; payload?: object; alarm?: boolean }[] =
         [
           { method: 'GET', path: '' },
-          { method: 'GET', path: '/track' },
+          // The engine commands come before the fresh position: the seeded one is parked (5 km/h),
+          // while the simulated vehicle of a random IMEI may be driving too fast for a cut-off.
           { method: 'POST', path: '/cutoff', payload: { command_type: '0' } },
           { method: 'POST', path: '/cutoff', payload: { command_type: '1' } },
+          { method: 'GET', path: '/track' },
           {
             method: 'POST',
             path: '/renew',
