@@ -48,13 +48,15 @@ module.exports = function paperImports({ types: t }) {
             continue;
           }
           const local = t.identifier(specifier.local.name);
-          const spec =
+          const rewritten =
             definition.name === 'default'
               ? t.importDefaultSpecifier(local)
               : definition.name === '*'
                 ? t.importNamespaceSpecifier(local)
                 : t.importSpecifier(local, t.identifier(definition.name));
-          replacements.push(t.importDeclaration([spec], t.stringLiteral(`${PACKAGE}/${definition.path}`)));
+          replacements.push(
+            t.importDeclaration([rewritten], t.stringLiteral(`${PACKAGE}/${definition.path}`)),
+          );
         }
         if (unknown.length > 0) {
           const rest = t.importDeclaration(unknown, t.stringLiteral(PACKAGE));
