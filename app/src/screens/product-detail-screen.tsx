@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppServices } from '../core/app-context';
 import { Formatters } from '../core/formatters';
@@ -14,6 +14,7 @@ import { loadBoth } from '../state/load-both';
 import { AppBar } from '../widgets/app-bar';
 import { ErrorView, LoadingView, RemoteImage, SectionTitle } from '../widgets/app-widgets';
 import { SubmitButton } from '../widgets/form-widgets';
+import { PlanChoice } from '../widgets/plan-choice';
 import { useFuture } from './use-future';
 
 const theme = AppTheme.light;
@@ -122,9 +123,10 @@ function ProductDetails({
         <SectionTitle title="সাবস্ক্রিপশন প্ল্যান বাছাই করুন" />
         <View style={styles.options}>
           {plans.map((plan) => (
-            <PlanOption
+            <PlanChoice
               key={plan.id}
               plan={plan}
+              showDuration
               selected={selected !== null && selected.id === plan.id}
               onPress={() => onSelect(plan)}
             />
@@ -132,42 +134,6 @@ function ProductDetails({
         </View>
       </View>
     </ScrollView>
-  );
-}
-
-function PlanOption({
-  plan,
-  selected,
-  onPress,
-}: {
-  plan: SubscriptionPlan;
-  selected: boolean;
-  onPress: () => void;
-}): React.JSX.Element {
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
-      borderless
-      style={[styles.option, selected ? styles.optionSelected : styles.optionIdle]}
-    >
-      <View style={styles.optionRow}>
-        <Icon
-          name={selected ? 'radio_button_checked' : 'radio_button_off'}
-          color={selected ? theme.colors.primary : GREY}
-        />
-        <View style={styles.optionText}>
-          <Text variant="bodyLarge" style={styles.semibold}>
-            {plan.nameBn}
-          </Text>
-          <Text variant="bodySmall">{`${Formatters.toBanglaDigits(plan.durationMonths)} মাস`}</Text>
-        </View>
-        <Text variant="titleMedium" style={styles.bold}>
-          {Formatters.currency(plan.effectivePrice)}
-        </Text>
-      </View>
-    </TouchableRipple>
   );
 }
 
@@ -183,11 +149,6 @@ const styles = StyleSheet.create({
   feature: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   featureText: { flex: 1 },
   options: { gap: 10 },
-  option: { borderRadius: 14, backgroundColor: colors.white, overflow: 'hidden' },
-  optionSelected: { borderColor: theme.colors.primary, borderWidth: 1.6 },
-  optionIdle: { borderColor: colors.cardBorder, borderWidth: 1 },
-  optionRow: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
-  optionText: { flex: 1, gap: 2 },
   semibold: { fontWeight: '600' },
   bold: { fontWeight: '700' },
   bottomBar: {

@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { ApiException } from '../core/api-exception';
 import { useAppServices, useDashboardLookup } from '../core/app-context';
 import { Formatters } from '../core/formatters';
 import { useMounted } from '../core/hooks';
-import { Icon } from '../core/icons';
-import { AppTheme, colors } from '../core/theme';
+import { AppTheme } from '../core/theme';
 import {
   DEFAULT_PAYMENT_METHOD,
   needsTransaction,
@@ -20,9 +19,9 @@ import { useBusyAction } from '../widgets/busy-action';
 import { SubmitButton } from '../widgets/form-widgets';
 import { ErrorView, InfoRow, LoadingView, SectionTitle, showSnack } from '../widgets/app-widgets';
 import { PaymentMethodChips, TransactionIdField } from '../widgets/payment-fields';
+import { PlanChoice } from '../widgets/plan-choice';
 
 const theme = AppTheme.light;
-const GREY = '#94A3B8';
 const NOTE_GREY = '#64748B';
 
 /** A request to renew one tracker's subscription, which takes effect once an operator approves it. */
@@ -108,7 +107,7 @@ export function RenewScreen({ route, navigation }: ScreenProps<'Renew'>): React.
         <SectionTitle title="নতুন প্ল্যান বাছাই করুন" />
         <View style={styles.plans}>
           {plans.map((plan, index) => (
-            <PlanRow
+            <PlanChoice
               key={`${plan.id}-${index}`}
               plan={plan}
               selected={selectedPlan !== null && selectedPlan.id === plan.id}
@@ -137,55 +136,11 @@ export function RenewScreen({ route, navigation }: ScreenProps<'Renew'>): React.
   );
 }
 
-function PlanRow({
-  plan,
-  selected,
-  onPress,
-}: {
-  plan: SubscriptionPlan;
-  selected: boolean;
-  onPress: () => void;
-}): React.JSX.Element {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
-      style={[styles.planRow, selected ? styles.planSelected : styles.planIdle]}
-    >
-      <Icon
-        name={selected ? 'radio_button_checked' : 'radio_button_off'}
-        size={22}
-        color={selected ? theme.colors.primary : GREY}
-      />
-      <Text variant="bodyLarge" style={styles.planName}>
-        {plan.nameBn}
-      </Text>
-      <Text variant="bodyLarge" style={styles.planPrice}>
-        {Formatters.currency(plan.effectivePrice)}
-      </Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
   content: { padding: 16, gap: 14, paddingBottom: 32 },
   card: theme.components.card,
   cardBody: { padding: 16, gap: 4 },
   plans: { gap: 10 },
-  planRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 14,
-    borderRadius: 12,
-    backgroundColor: colors.white,
-  },
-  planSelected: { borderColor: theme.colors.primary, borderWidth: 1.6 },
-  planIdle: { borderColor: colors.cardBorder, borderWidth: 1 },
-  planName: { flex: 1 },
-  planPrice: { fontWeight: '700' },
   note: { textAlign: 'center', color: NOTE_GREY },
 });
