@@ -4,13 +4,19 @@ import { pathToFileURL } from 'node:url';
 import { systemClock } from './app.ts';
 import { commands as accountCommands } from './admin/accounts.ts';
 import { commands as catalogCommands } from './admin/catalog.ts';
+import { commands as demoCommands } from './admin/demo.ts';
 import { commands as trackerCommands } from './admin/trackers.ts';
 import { UsageError, type AdminCommand } from './admin/types.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 
-const all: Record<string, AdminCommand> = { ...accountCommands, ...catalogCommands, ...trackerCommands };
+const all: Record<string, AdminCommand> = {
+  ...accountCommands,
+  ...catalogCommands,
+  ...trackerCommands,
+  ...demoCommands,
+};
 
 function usage(): string {
   return ['usage: npm run --silent admin -- COMMAND', ...Object.values(all).map((c) => `  ${c.usage}`)].join(

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SCRYPT_COST } from './domain/passwords.ts';
+import { checkGatewaySettings } from './sms/http-gateway.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -11,6 +12,7 @@ export interface Config {
   host: string;
   /** `:memory:` or a file path is SQLite; `postgres://...` is PostgreSQL. */
   databaseUrl: string;
+  /** NODE_ENV in lower case; `development` when unset. */
   nodeEnv: string;
   smsDriver: SmsDriverName;
   smsGatewayUrl: string | null;
@@ -88,7 +90,8 @@ export function readPublicUrl(value: string | undefined): string | null {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const nodeEnv = env.NODE_ENV?.trim() || 'development';
+  // `Production` and `PRODUCTION` are production too: the setting is read case-insensitively.
+  const nodeEnv = env.NODE_ENV?.trim().toLowerCase() || 'development';
   const smsDriverRaw = env.SMS_DRIVER?.trim() || (nodeEnv === 'production' ? 'http' : 'outbox');
   if (smsDriverRaw !== 'outbox' && smsDriverRaw !== 'http') {
     throw new Error(`SMS_DRIVER must be "outbox" or "http", got "${smsDriverRaw}"`);
@@ -116,4 +119,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: readPublicUrl(env.PUBLIC_URL),
     passwordScryptCost: intSetting(env.PASSWORD_SCRYPT_COST, DEFAULT_SCRYPT_COST, 'PASSWORD_SCRYPT_COST'),
   };
+}
+
+export function isProduction(config: Pick<Config, 'nodeEnv'>): boolean {
+  return config.nodeEnv === 'production';
+}
+
+/**
+ * What stops the service from starting with these settings, checked before the database is opened,
+ * so that a refused start leaves the database untouched. Empty when the service may start.
+ */
+export function startRefusals(config: Config): string[] {
+  const refusals: string[] = [];
+  if (isProduction(config) && config.smsDriver === 'outbox') {
+    refusals.push('the SMS outbox driver does not run with NODE_ENV=production; set SMS_DRIVER=http');
+  }
+  if (config.smsDriver === 'http') {
+    try {
+      checkGatewaySettings(config.smsGatewayUrl, config.smsGatewayToken);
+    } catch (e) {
+      refusals.push(e instanceof Error ? e.message : String(e));
+    }
+  }
+  return refusals;
 }

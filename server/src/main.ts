@@ -1,15 +1,17 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp, systemClock, type AppDeps } from './app.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, startRefusals } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { seedIfEmpty } from './db/seed.ts';
-import { DEMO_PASSWORD, DEMO_PHONE } from './db/seeds/accounts.ts';
+import { seedOnStart } from './db/seed.ts';
 import { createSmsSender } from './sms/index.ts';
 import { createSimulatorGateway } from './trackers/simulator.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // Settings that cannot run are refused before the database is opened (or created) and migrated.
+  const refusals = startRefusals(config);
+  if (refusals.length > 0) throw new Error(refusals.join('; '));
   const store = openDatabase(config.databaseUrl);
   let closing = false;
   try {
@@ -21,7 +23,7 @@ async function main(): Promise<void> {
       sms: createSmsSender(config, store, systemClock),
       trackers: createSimulatorGateway(),
     };
-    await seedIfEmpty(deps);
+    const notices = await seedOnStart(deps, config);
     const app = await buildApp(deps, { logger: true, logLevel: config.logLevel });
 
     const shutdown = async (signal: string) => {
@@ -41,7 +43,7 @@ async function main(): Promise<void> {
     const { port } = app.server.address() as AddressInfo;
     const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     process.stdout.write(`Tarnwick listening on http://${host.includes(':') ? `[${host}]` : host}:${port}\n`);
-    process.stdout.write(`Demo account: phone ${DEMO_PHONE}, password ${DEMO_PASSWORD}\n`);
+    for (const line of notices) process.stdout.write(`${line}\n`);
   } catch (e) {
     await store.close().catch(() => undefined);
     throw e;

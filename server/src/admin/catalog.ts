@@ -1,3 +1,5 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { effectivePaisa, isSlug } from '../domain/catalog.ts';
 import { formatPaisa } from '../domain/money.ts';
 import { approveOrder, orderNumberFor } from '../domain/orders.ts';
 import { UsageError, type AdminCommand } from './types.ts';
@@ -118,7 +120,173 @@ const setStockCommand: AdminCommand = {
   },
 };
 
+const MAX_MONTHS = 120;
+const MAX_TEXT = 500;
+
+/** The command's options, strictly: an unknown option, a missing value or a stray argument is a usage error. */
+function readOptions<O extends NonNullable<ParseArgsConfig['options']>>(
+  args: string[],
+  options: O,
+  positionals = 0,
+) {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options, strict: true, allowPositionals: positionals > 0 });
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+  if (parsed.positionals.length !== positionals) {
+    throw new UsageError(
+      `expected ${positionals} argument(s) before the options, got ${parsed.positionals.length}`,
+    );
+  }
+  return parsed;
+}
+
+/** An amount of taka with at most two decimals ("2999", "2999.50") as paisa. */
+function readTaka(name: string, value: string): number {
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(value))
+    throw new UsageError(`${name} must be an amount of taka like 2999 or 2999.50, got "${value}"`);
+  const [whole, fraction = ''] = value.split('.');
+  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+}
+
+function readText(name: string, value: string | undefined, required: boolean): string | null {
+  const text = value?.trim() ?? '';
+  if (text === '') {
+    if (required) throw new UsageError(`${name} is required`);
+    return null;
+  }
+  if (text.length > MAX_TEXT) throw new UsageError(`${name} is longer than ${MAX_TEXT} characters`);
+  return text;
+}
+
+function readWhole(
+  name: string,
+  value: string | undefined,
+  min: number,
+  max: number,
+  fallback?: number,
+): number {
+  if (value === undefined && fallback !== undefined) return fallback;
+  if (value === undefined || !/^\d{1,7}$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new UsageError(`${name} must be a whole number from ${min} to ${max}, got "${value ?? ''}"`);
+  }
+  return Number(value);
+}
+
+function features(values: string[] | undefined): string {
+  return JSON.stringify((values ?? []).map((f) => readText('--feature', f, true)));
+}
+
+const addProductCommand: AdminCommand = {
+  usage:
+    'add-product SLUG --name-bn NAME --price TAKA [--sale-price TAKA] [--stock N] [--name-en NAME]\n' +
+    '      [--description-bn TEXT] [--description-en TEXT] [--feature TEXT]...   add a device to the shop',
+  async run(deps, args, out) {
+    const { values, positionals } = readOptions(
+      args,
+      {
+        'name-bn': { type: 'string' },
+        'name-en': { type: 'string' },
+        'description-bn': { type: 'string' },
+        'description-en': { type: 'string' },
+        price: { type: 'string' },
+        'sale-price': { type: 'string' },
+        stock: { type: 'string' },
+        feature: { type: 'string', multiple: true },
+      },
+      1,
+    );
+    const slug = positionals[0]!;
+    if (!isSlug(slug))
+      throw new UsageError(`the slug must be lower-case letters, digits and single hyphens, got "${slug}"`);
+    if (values.price === undefined) throw new UsageError('--price is required');
+    const price = readTaka('--price', values.price);
+    const salePrice =
+      values['sale-price'] === undefined ? null : readTaka('--sale-price', values['sale-price']);
+    const nameBn = readText('--name-bn', values['name-bn'], true)!;
+    const now = deps.clock.now();
+    const db = deps.store.db;
+    const taken = await db.selectFrom('products').select('id').where('slug', '=', slug).executeTakeFirst();
+    if (taken) throw new Error(`a product ${slug} exists already`);
+    const last = await db
+      .selectFrom('products')
+      .select((eb) => eb.fn.max('sort_order').as('sort'))
+      .executeTakeFirst();
+    await db
+      .insertInto('products')
+      .values({
+        slug,
+        name_bn: nameBn,
+        name_en: readText('--name-en', values['name-en'], false) ?? nameBn,
+        description_bn: readText('--description-bn', values['description-bn'], false),
+        description_en: readText('--description-en', values['description-en'], false),
+        price,
+        sale_price: salePrice,
+        stock: readWhole('--stock', values.stock, 0, MAX_STOCK, 0),
+        image: null,
+        features: features(values.feature),
+        sort_order: Number(last?.sort ?? 0) + 1,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    out(`added product ${slug}: ${formatPaisa(effectivePaisa(price, salePrice))} taka`);
+    return 0;
+  },
+};
+
+const addPlanCommand: AdminCommand = {
+  usage:
+    'add-plan --name-bn NAME --months N --price TAKA [--discount-price TAKA] [--featured] [--name-en NAME]\n' +
+    '      [--feature TEXT]...   add a subscription plan',
+  async run(deps, args, out) {
+    const { values } = readOptions(args, {
+      'name-bn': { type: 'string' },
+      'name-en': { type: 'string' },
+      months: { type: 'string' },
+      price: { type: 'string' },
+      'discount-price': { type: 'string' },
+      featured: { type: 'boolean' },
+      feature: { type: 'string', multiple: true },
+    });
+    const nameBn = readText('--name-bn', values['name-bn'], true)!;
+    const months = readWhole('--months', values.months, 1, MAX_MONTHS);
+    if (values.price === undefined) throw new UsageError('--price is required');
+    const price = readTaka('--price', values.price);
+    const discount =
+      values['discount-price'] === undefined ? null : readTaka('--discount-price', values['discount-price']);
+    const now = deps.clock.now();
+    const db = deps.store.db;
+    const last = await db
+      .selectFrom('subscription_plans')
+      .select((eb) => eb.fn.max('sort_order').as('sort'))
+      .executeTakeFirst();
+    const row = await db
+      .insertInto('subscription_plans')
+      .values({
+        name_bn: nameBn,
+        name_en: readText('--name-en', values['name-en'], false) ?? `${months} month(s)`,
+        duration_months: months,
+        price,
+        discount_price: discount,
+        is_featured: values.featured ? 1 : 0,
+        features: features(values.feature),
+        sort_order: Number(last?.sort ?? 0) + 1,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    out(`added plan ${row.id}: ${months} month(s), ${formatPaisa(effectivePaisa(price, discount))} taka`);
+    return 0;
+  },
+};
+
 export const commands: Record<string, AdminCommand> = {
+  'add-plan': addPlanCommand,
+  'add-product': addProductCommand,
   'approve-order': approveOrderCommand,
   orders: ordersCommand,
   'set-stock': setStockCommand,
