@@ -114,6 +114,10 @@ export class ScriptedGateway implements TrackerGateway {
     this.check();
     return this.sim.stops(device, days, now);
   }
+  async route(device: TrackerDevice, from: number, to: number, now: number) {
+    this.check();
+    return this.sim.route(device, from, to, now);
+  }
   async alarmsSince(device: TrackerDevice, since: number, now: number) {
     this.check();
     this.alarmCalls += 1;

@@ -96,6 +96,8 @@ for (const store of stores) {
           { method: 'GET', path: '/alarms?is_read=0' },
           { method: 'GET', path: '/battery' },
           { method: 'GET', path: '/reports' },
+          { method: 'GET', path: '/route' },
+          { method: 'GET', path: '/route?date=2026-11-30' },
           { method: 'POST', path: '/alarms/:alarm/read', payload: {}, alarm: true },
           { method: 'DELETE', path: '/alarms/:alarm', alarm: true },
         ];
@@ -287,6 +289,83 @@ for (const store of stores) {
         assert.equal(s.stayTime, (end - start) / 1000);
         assert.ok(end >= windowStart && end <= t.clock.now() && start < end);
       }
+    });
+
+    test("a day's route: at most 1,000 points oldest first, the day's stops, today by default", async () => {
+      const c = await signUp(t);
+      const id = await addSubscription(t, c.userId, { imei_number: '356938035643809' });
+      const dhaka = (text: string) => Date.parse(`${text.replace(' ', 'T')}+06:00`);
+      interface RouteReply {
+        route: {
+          date: string;
+          points: { lat: number; lon: number; time: string; speed: number }[];
+          stops: { lat: number; lon: number; startTime: string; endTime: string; stayTime: number }[];
+        };
+      }
+      const today = (await get(`subscriptions/${id}/route`, c.token)).json<RouteReply>().route;
+      assert.equal(today.date, '2026-12-01');
+      // 12:00 in Dhaka: the morning's drives.
+      assert.ok(
+        today.points.every((p) => p.time.startsWith('2026-12-01 ') && dhaka(p.time) <= t.clock.now()),
+      );
+
+      const res = await get(`subscriptions/${id}/route?date=2026-11-29`, c.token);
+      assert.equal(res.statusCode, 200);
+      const { route } = res.json<RouteReply>();
+      assert.equal(route.date, '2026-11-29');
+      assert.ok(route.points.length >= 2 && route.points.length <= 1000, `${route.points.length} points`);
+      for (const p of route.points) {
+        assert.match(p.time, /^2026-11-29 \d{2}:\d{2}:\d{2}$/);
+        assert.ok(p.lat > 23.7 && p.lat < 23.9 && p.lon > 90.3 && p.lon < 90.5);
+        assert.ok(Number.isInteger(p.speed) && p.speed >= 0);
+      }
+      const times = route.points.map((p) => dhaka(p.time));
+      assert.deepEqual(
+        times,
+        [...times].sort((a, b) => a - b),
+        'oldest first',
+      );
+      assert.ok(route.stops.length > 0, 'the vehicle stopped that day');
+      const dayStart = dhaka('2026-11-29 00:00:00');
+      for (const s of route.stops) {
+        const start = dhaka(s.startTime);
+        const end = dhaka(s.endTime);
+        assert.ok(
+          start < dayStart + DAY && end >= dayStart,
+          `${s.startTime} to ${s.endTime} overlaps the day`,
+        );
+        assert.equal(s.stayTime, (end - start) / 1000);
+        assert.ok(s.stayTime >= 300);
+        assert.equal(typeof s.lat, 'number');
+      }
+      // The fixes where the vehicle stopped within the day are among the points drawn.
+      const drawn = new Set(times);
+      for (const s of route.stops) {
+        if (dhaka(s.startTime) >= dayStart)
+          assert.ok(drawn.has(dhaka(s.startTime)), `stop at ${s.startTime} drawn`);
+      }
+      const future = (await get(`subscriptions/${id}/route?date=2026-12-05`, c.token)).json<RouteReply>();
+      assert.deepEqual(future.route, { date: '2026-12-05', points: [], stops: [] });
+    });
+
+    test('a route for a date that is not a calendar day is refused under date', async () => {
+      const c = await signUp(t);
+      const id = await addSubscription(t, c.userId);
+      for (const date of [
+        '2026-13-01',
+        '2026-02-30',
+        '2026-1-01',
+        'yesterday',
+        '2026-12-01T00:00',
+        '20261201',
+      ]) {
+        const res = await get(`subscriptions/${id}/route?date=${encodeURIComponent(date)}`, c.token);
+        assert.equal(res.statusCode, 422, `${date}: ${res.body}`);
+        const body = res.json<{ errors: Record<string, string[]> }>();
+        assert.match(body.errors.date?.[0] ?? '', BENGALI, date);
+      }
+      const twice = await get(`subscriptions/${id}/route?date=2026-11-30&date=2026-11-29`, c.token);
+      assert.equal(twice.statusCode, 422);
     });
 
     test('odd input is refused with a Bengali message, never a server error', async () => {

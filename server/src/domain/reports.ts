@@ -1,7 +1,9 @@
 import type { AppDeps } from '../app.ts';
 import type { SubscriptionRow } from '../db/tables/trackers.ts';
 import type { BatteryReading } from '../trackers/gateway.ts';
-import { dhakaDate, dhakaDateTime } from './calendar.ts';
+import { fieldError } from '../http/errors.ts';
+import { routePoints } from '../reports/route.ts';
+import { DAY_MS, dayStart, dhakaDate, dhakaDateTime } from './calendar.ts';
 import { askGateway, trackerDevice } from './devices.ts';
 
 /** Days of daily statistics in the reports, today included. */
@@ -70,6 +72,61 @@ export async function reportsOf(
       startTime: dhakaDateTime(s.startTime),
       endTime: dhakaDateTime(s.endTime),
       stayTime: Math.round((s.endTime - s.startTime) / 1000),
+    })),
+  };
+}
+
+export const routeMessages = {
+  date: 'সঠিক তারিখ দিন (যেমন ২০২৬-১২-০১)।',
+} as const;
+
+export interface RouteJson {
+  date: string;
+  points: { lat: number; lon: number; time: string; speed: number }[];
+  stops: { lat: number; lon: number; startTime: string; endTime: string; stayTime: number }[];
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A calendar day written YYYY-MM-DD that exists (no 31 April), or null. */
+function readDay(value: unknown): string | null {
+  if (typeof value !== 'string' || !DATE.test(value)) return null;
+  const start = dayStart(value);
+  return Number.isFinite(start) && dhakaDate(start) === value ? value : null;
+}
+
+/**
+ * The route of one Dhaka day (today when `date` is absent): the day's fixes simplified for
+ * drawing, oldest first, and the stops that overlap the day. A day without fixes has no points.
+ */
+export async function routeOf(deps: AppDeps, row: SubscriptionRow, date: unknown): Promise<RouteJson> {
+  const now = deps.clock.now();
+  const day = date === undefined || date === '' ? dhakaDate(now) : readDay(date);
+  if (day === null) throw fieldError('date', routeMessages.date);
+  const from = dayStart(day);
+  const to = from + DAY_MS;
+  const route =
+    from > now
+      ? { fixes: [], stops: [] }
+      : await askGateway(deps, (g) => g.route(trackerDevice(row), from, to, now));
+  const stops = route.stops.filter((s) => s.end >= from && s.start < to);
+  return {
+    date: day,
+    points: routePoints(
+      route.fixes.filter((f) => f.time >= from && f.time < to),
+      stops,
+    ).map((f) => ({
+      lat: f.lat,
+      lon: f.lon,
+      time: dhakaDateTime(f.time),
+      speed: Math.round(f.speed),
+    })),
+    stops: stops.map((s) => ({
+      lat: s.lat,
+      lon: s.lon,
+      startTime: dhakaDateTime(s.start),
+      endTime: dhakaDateTime(s.end),
+      stayTime: Math.round((s.end - s.start) / 1000),
     })),
   };
 }

@@ -3,7 +3,7 @@ import type { AppDeps } from '../app.ts';
 import { sendEngineCommand } from '../domain/commands.ts';
 import { refreshLocation } from '../domain/devices.ts';
 import { renewalMessages, readRenewalInput, requestRenewal } from '../domain/renewals.ts';
-import { batteryOf, reportsOf } from '../domain/reports.ts';
+import { batteryOf, reportsOf, routeOf } from '../domain/reports.ts';
 import {
   findOwnedSubscription,
   oneSubscriptionJson,
@@ -14,6 +14,7 @@ import { requireUser } from '../http/auth.ts';
 import { objectBody } from '../http/errors.ts';
 
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
+type RouteRequest = FastifyRequest<{ Params: { id: string }; Querystring: { date?: unknown } }>;
 
 /** The signed-in customer and the subscription of the path, which must be theirs (else 404). */
 export async function ownSubscription(
@@ -67,5 +68,11 @@ export function registerSubscriptionRoutes(app: FastifyInstance, deps: AppDeps):
   app.get('/subscriptions/:id/reports', async (req: IdRequest) => {
     const { row } = await ownSubscription(deps, req);
     return reportsOf(deps, row);
+  });
+
+  // One day's drive for the map: GET .../route?date=YYYY-MM-DD, today by default.
+  app.get('/subscriptions/:id/route', async (req: RouteRequest) => {
+    const { row } = await ownSubscription(deps, req);
+    return { route: await routeOf(deps, row, req.query.date) };
   });
 }

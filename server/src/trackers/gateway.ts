@@ -1,3 +1,6 @@
+import type { Stop } from '../reports/stops.ts';
+import type { Fix } from '../reports/track.ts';
+
 /**
  * The service's one interface to the GPS platform that the trackers report to. The built-in
  * simulator (simulator.ts) implements it and is the default.
@@ -68,6 +71,14 @@ export interface TrackerStop {
   endTime: number;
 }
 
+/** What a tracker reported over a stretch of time, for drawing its route. */
+export interface TrackerRoute {
+  /** The fixes it took in that time, oldest first. */
+  fixes: Fix[];
+  /** The stops that overlap that time, whole; a stop still going on ends `now`. */
+  stops: Stop[];
+}
+
 export interface TrackerAlarm {
   /** The platform's own key of the alarm, unique for the tracker. */
   key: string;
@@ -91,6 +102,8 @@ export interface TrackerGateway {
   dailyStatistics(device: TrackerDevice, days: number, now: number): Promise<DailyStatistics[]>;
   /** Stops that ended within the last `days` days, newest first. */
   stops(device: TrackerDevice, days: number, now: number): Promise<TrackerStop[]>;
+  /** The fixes taken from `from` up to `to` (excluded) and the stops that overlap that time. */
+  route(device: TrackerDevice, from: number, to: number, now: number): Promise<TrackerRoute>;
   /** Alarms raised after `since` and up to `now`, oldest first. */
   alarmsSince(device: TrackerDevice, since: number, now: number): Promise<TrackerAlarm[]>;
 }

@@ -1,4 +1,6 @@
 import { DAY_MS, DHAKA_OFFSET_MS } from '../domain/calendar.ts';
+import { DEFAULT_MIN_STOP_MS, type Stop } from '../reports/stops.ts';
+import type { Fix } from '../reports/track.ts';
 import { nearestPlace, pointAt, ROUTES, type Route } from './dhaka-routes.ts';
 import type {
   BatteryReading,
@@ -7,6 +9,7 @@ import type {
   TrackerDevice,
   TrackerGateway,
   TrackerPosition,
+  TrackerRoute,
   TrackerStop,
 } from './gateway.ts';
 import { hash32, unit } from './prng.ts';
@@ -256,18 +259,24 @@ function simulatedStatistics(device: TrackerDevice, days: number, at: number): D
   return out;
 }
 
-function simulatedStops(device: TrackerDevice, days: number, at: number): TrackerStop[] {
-  const v = vehicleOf(device);
-  const now = fixOf(at);
-  const windowStart = now - days * DAY_MS;
+/**
+ * The stops of a vehicle from the first stop that ended at or after `from`, and the stop going on
+ * at `until`, if any: a stop is a time parked after a drive, from the slot it parked in to the slot
+ * it drives again.
+ */
+function stopsFrom(
+  v: Vehicle,
+  from: number,
+  until: number,
+): { stops: TrackerStop[]; parkedSince: number | null } {
   const stops: TrackerStop[] = [];
   let parkedSince: number | null = null;
   let seenDrive = false;
   // Start a day early so that the stop running into the window is seen from its beginning.
-  for (let s = Math.floor((windowStart - DAY_MS) / SLOT_MS); s * SLOT_MS <= now; s++) {
+  for (let s = Math.floor((from - DAY_MS) / SLOT_MS); s * SLOT_MS <= until; s++) {
     const slotStart = s * SLOT_MS;
     if (drivingAt(v, slotStart)) {
-      if (parkedSince !== null && slotStart >= windowStart) {
+      if (parkedSince !== null && slotStart >= from) {
         stops.push({ startTime: parkedSince, endTime: slotStart });
       }
       parkedSince = null;
@@ -276,7 +285,42 @@ function simulatedStops(device: TrackerDevice, days: number, at: number): Tracke
       parkedSince = slotStart;
     }
   }
-  return stops.reverse();
+  return { stops, parkedSince };
+}
+
+function simulatedStops(device: TrackerDevice, days: number, at: number): TrackerStop[] {
+  const now = fixOf(at);
+  return stopsFrom(vehicleOf(device), now - days * DAY_MS, now).stops.reverse();
+}
+
+function simulatedFix(v: Vehicle, fix: number): Fix {
+  return {
+    time: fix,
+    ...positionAt(v, fix),
+    speed: speedAt(v, fix),
+    acc: drivingAt(v, fix),
+    valid: true,
+    odometerKm: null,
+  };
+}
+
+/** A fix every 30 s from `from` up to `to` (excluded), up to now, and the stops overlapping it. */
+function simulatedRoute(device: TrackerDevice, from: number, to: number, at: number): TrackerRoute {
+  const v = vehicleOf(device);
+  const now = fixOf(at);
+  const until = Math.min(to - 1, now);
+  const fixes: Fix[] = [];
+  for (let t = Math.ceil(from / FIX_MS) * FIX_MS; t <= until; t += FIX_MS) fixes.push(simulatedFix(v, t));
+  // Up to now, so that a stop that began in the time and went on after it is given whole.
+  const { stops: ended, parkedSince } = stopsFrom(v, from, now);
+  const place = (t: number) => positionAt(v, t);
+  const stops: Stop[] = ended
+    .filter((s) => s.startTime < to)
+    .map((s) => ({ start: s.startTime, end: s.endTime, ...place(s.startTime) }));
+  if (parkedSince !== null && parkedSince < to && now - parkedSince >= DEFAULT_MIN_STOP_MS) {
+    stops.push({ start: parkedSince, end: now, ...place(parkedSince) });
+  }
+  return { fixes, stops: stops.reverse() };
 }
 
 /** The built-in gateway: a deterministic simulation of every tracker, seeded by its IMEI. */
@@ -297,6 +341,9 @@ export function createSimulatorGateway(): TrackerGateway {
     },
     async stops(device, days, now) {
       return simulatedStops(device, days, now);
+    },
+    async route(device, from, to, now) {
+      return simulatedRoute(device, from, to, now);
     },
     async alarmsSince(device, since, now) {
       return alarmsBetween(vehicleOf(device), since, now);
