@@ -7,11 +7,13 @@
 // out), split into a bundle for the sign-in screens and one for the rest. index.html gets a
 // preload hint for the icon font. Every text file and font is then compressed once at the
 // highest settings into .br and .gz files beside it, which the service sends as they are to a
-// browser that accepts them.
+// browser that accepts them. The tile server of the map (EXPO_PUBLIC_MAP_TILE_URL) is written into
+// index.html for the service's Content-Security-Policy and share page.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompressTree } from './precompress.mjs';
+import { tileSettings, writeMapTileMeta } from './map-tiles-meta.mjs';
 import { preloadFonts } from './preload-fonts.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,12 +28,15 @@ const env = {
   EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
   EXPO_PUBLIC_SUPPORT_HOTLINE: process.env.EXPO_PUBLIC_SUPPORT_HOTLINE ?? '09610000000',
 };
+// A wrong tile setting stops the build here rather than leaving the map blank.
+const tiles = tileSettings(process.env);
 const outDir = process.env.WEB_OUT_DIR ?? path.join(appDir, 'dist');
 const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
 if (process.env.WEB_SOURCE_MAPS === '1') args.push('--source-maps');
 const result = spawnSync('npx', args, { cwd: appDir, env, stdio: 'inherit' });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
+await writeMapTileMeta(outDir, tiles);
 const preloaded = await preloadFonts(outDir);
 console.log(`preloaded in index.html: ${preloaded.join(', ') || 'nothing'}`);
 const { files, before, after } = await precompressTree(outDir);

@@ -29,6 +29,7 @@ const AlarmsScreen = signedInScreens.component('AlarmsScreen', SplashScreen);
 const BatteryScreen = signedInScreens.component('BatteryScreen', SplashScreen);
 const ReportsScreen = signedInScreens.component('ReportsScreen', SplashScreen);
 const RenewScreen = signedInScreens.component('RenewScreen', SplashScreen);
+const MapScreen = signedInScreens.component('MapScreen', SplashScreen);
 
 /** The root view: the screen for the session's status, switching whenever the session notifies. */
 export function AuthGate(): React.JSX.Element {
@@ -75,6 +76,7 @@ export function AppStack({ gate = AuthGate }: { gate?: ComponentType }): React.J
       <Stack.Screen name="Battery" component={BatteryScreen} />
       <Stack.Screen name="Reports" component={ReportsScreen} />
       <Stack.Screen name="Renew" component={RenewScreen} />
+      <Stack.Screen name="DeviceMap" component={MapScreen} />
     </Stack.Navigator>
   );
 }

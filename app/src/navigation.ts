@@ -17,6 +17,11 @@ export type RootStackParamList = {
   Alarms: { subscriptionId: number };
   Battery: { subscriptionId: number };
   Reports: { subscriptionId: number };
+  /** The full-screen map; `vehicle` is the last known position the opener showed. */
+  DeviceMap: {
+    subscriptionId: number;
+    vehicle: { lat: number; lon: number; syncedAt: string | null } | null;
+  };
   Renew: { subscription: DeviceSubscription; resultKey?: string };
 };
 

@@ -9,3 +9,9 @@ export { ProductDetailScreen } from './screens/product-detail-screen';
 export { RenewScreen } from './screens/renew-screen';
 export { ReportsScreen } from './screens/reports-screen';
 export { SubscriptionDetailScreen } from './screens/subscription-detail-screen';
+
+import { LoadingView } from './widgets/app-widgets';
+import { mapModule } from './map-loader';
+
+/** The full-screen map, whose code arrives with the map's own bundle on the web. */
+export const MapScreen = mapModule.component('MapScreen', LoadingView);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { messages } from '../src/http/errors.ts';
+import { DEFAULT_MAP_TILES, mapTilesOf, securityHeaders, tileSource } from '../src/routes/web.ts';
 import { makeApp, type TestApp } from './helper.ts';
 
 const INLINE = 'window.__boot = { theme: "light" };';
@@ -78,7 +79,7 @@ describe('web build', () => {
       'default-src': "'self'",
       'script-src': `'self' 'sha256-${hash}'`,
       'style-src': "'self' 'unsafe-inline'",
-      'img-src': "'self' data: blob:",
+      'img-src': "'self' data: blob: https://tile.openstreetmap.org",
       'font-src': "'self' data:",
       'connect-src': "'self'",
       'object-src': "'none'",
@@ -204,5 +205,38 @@ describe('without a web build', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('map tiles of a build', () => {
+  test('the tile host named in index.html is allowed for images, and only it', () => {
+    const cases: [string, string | null][] = [
+      ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
+      ['http://127.0.0.1:8123/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:8123'],
+      ['https://{s}.tiles.Example.com/{z}/{x}/{y}', 'https://*.tiles.example.com'],
+      ["https://evil.test; script-src 'unsafe-inline'/{z}/{x}/{y}", null],
+      ['javascript:alert(1)//{z}/{x}/{y}', null],
+      ['/tiles/{z}/{x}/{y}.png', null],
+    ];
+    for (const [template, source] of cases) assert.equal(tileSource(template), source, template);
+  });
+
+  test('the meta elements of the build give the tiles; without them the default tiles', () => {
+    const html = (template: string) =>
+      `<head><meta name="tarnwick-map-tiles" content="${template}" />` +
+      '<meta name="tarnwick-map-attribution" content="&copy; Maps &amp; Co &quot;BD&quot;" /></head>';
+    assert.deepEqual(mapTilesOf(html('https://maps.test/{z}/{x}/{y}.png')), {
+      template: 'https://maps.test/{z}/{x}/{y}.png',
+      attribution: '&copy; Maps & Co "BD"',
+    });
+    assert.deepEqual(mapTilesOf('<head></head>'), DEFAULT_MAP_TILES);
+    assert.deepEqual(mapTilesOf(html('not a url')), DEFAULT_MAP_TILES);
+    const csp = securityHeaders({
+      root: '/',
+      indexHtml: Buffer.alloc(0),
+      inlineScriptHashes: [],
+      mapTiles: mapTilesOf(html('https://maps.test:8443/{z}/{x}/{y}.png')),
+    })['content-security-policy'];
+    assert.match(csp, /img-src 'self' data: blob: https:\/\/maps\.test:8443;/);
   });
 });

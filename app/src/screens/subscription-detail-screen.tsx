@@ -24,9 +24,17 @@ import {
   confirmDialog,
   showSnack,
 } from '../widgets/app-widgets';
+import { mapModule } from '../map-loader';
 import { useFuture } from './use-future';
 
 const theme = AppTheme.light;
+
+/** The card's map area while the map's code is on its way. */
+function MapPlaceholder(): React.JSX.Element {
+  return <View style={styles.mapPlaceholder} />;
+}
+
+const LocationMap = mapModule.component('LocationMap', MapPlaceholder);
 
 /** One tracker: its details, live location, engine control, reports and renewal. */
 export function SubscriptionDetailScreen({
@@ -121,6 +129,18 @@ export function SubscriptionDetailScreen({
           locating={locating.busy}
           onRefresh={refreshLocation}
           onOpenMap={(lat, lon) => void openInMaps(lat, lon)}
+          onOpenFullMap={() =>
+            navigation.push('DeviceMap', {
+              subscriptionId: id,
+              vehicle: shown.location.hasFix
+                ? {
+                    lat: shown.location.lat ?? 0,
+                    lon: shown.location.lon ?? 0,
+                    syncedAt: shown.location.syncedAt,
+                  }
+                : null,
+            })
+          }
         />
         <SectionTitle title="ইঞ্জিন নিয়ন্ত্রণ" />
         <View style={styles.engineRow}>
@@ -213,11 +233,13 @@ function LocationCard({
   locating,
   onRefresh,
   onOpenMap,
+  onOpenFullMap,
 }: {
   location: DeviceLocation;
   locating: boolean;
   onRefresh: () => void;
   onOpenMap: (lat: number, lon: number) => void;
+  onOpenFullMap: () => void;
 }): React.JSX.Element {
   const { lat, lon, acc, batteryLevel, speed } = location;
   return (
@@ -242,6 +264,7 @@ function LocationCard({
         </View>
         {location.hasFix && lat !== null && lon !== null ? (
           <>
+            <LocationMap lat={lat} lon={lon} syncedAt={location.syncedAt} onOpen={onOpenFullMap} />
             <View style={styles.mapPanel}>
               <Icon name="location_on" size={32} color={theme.colors.primary} />
               <Text variant="titleSmall" style={styles.coordinates}>
@@ -326,6 +349,7 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   coordinates: { fontWeight: '600' },
+  mapPlaceholder: { height: 180, borderRadius: 12, backgroundColor: '#E5E7EB' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   telemetry: {
     flexDirection: 'row',

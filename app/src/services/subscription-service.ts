@@ -2,6 +2,7 @@ import type { ApiClient } from '../core/api-client';
 import { BatteryInfo } from '../models/battery-info';
 import { DeviceAlarm } from '../models/device-alarm';
 import { DeviceReports } from '../models/device-reports';
+import { DeviceRoute } from '../models/device-route';
 import { DeviceSubscription } from '../models/device-subscription';
 import { readObject, readObjectList, readText, type JsonObject } from '../models/json-utils';
 
@@ -88,5 +89,12 @@ export class SubscriptionService {
   /** Daily mileage and stop reports over the period the service chooses. */
   async reports(subscriptionId: number): Promise<DeviceReports> {
     return DeviceReports.fromJson(await this.api.get(`subscriptions/${subscriptionId}/reports`));
+  }
+
+  /** The route of one Dhaka day (YYYY-MM-DD); a reply without a "route" object is an empty route. */
+  async route(subscriptionId: number, date: string): Promise<DeviceRoute> {
+    const reply = await this.api.get(`subscriptions/${subscriptionId}/route`, { query: { date } });
+    const route = readObject(reply, 'route');
+    return route ? DeviceRoute.fromJson(route) : DeviceRoute.empty(date);
   }
 }

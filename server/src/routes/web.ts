@@ -13,6 +13,49 @@ export interface WebBuild {
   indexHtml: Buffer;
   /** CSP sources (`'sha256-...'`) of the inline scripts of index.html. */
   inlineScriptHashes: string[];
+  /** The map tiles the build draws (written into index.html when it was built). */
+  mapTiles: MapTiles;
+}
+
+export interface MapTiles {
+  /** A tile address template with {z}, {x} and {y} (and perhaps {s}). */
+  template: string;
+  attribution: string;
+}
+
+export const DEFAULT_MAP_TILES: MapTiles = {
+  template: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  attribution: '© OpenStreetMap contributors',
+};
+
+const unescapeAttribute = (text: string): string =>
+  text
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+
+/** The tiles named by the build's meta elements; the default tiles for a build without them. */
+export function mapTilesOf(html: string): MapTiles {
+  const meta = (name: string): string | null => {
+    const m = new RegExp(`<meta name="${name}" content="([^"]*)"`).exec(html);
+    return m ? unescapeAttribute(m[1] ?? '') : null;
+  };
+  const template = meta('tarnwick-map-tiles');
+  if (template === null || tileSource(template) === null) return DEFAULT_MAP_TILES;
+  return { template, attribution: meta('tarnwick-map-attribution') ?? '' };
+}
+
+/**
+ * The CSP source that admits a tile template's host: its scheme, host and port, with a {s}
+ * subdomain as a wildcard. Null for a template that is no http(s) address.
+ */
+export function tileSource(template: string): string | null {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template);
+  if (!m) return null;
+  const host = (m[2] ?? '').replace('{s}', '*');
+  if (!/^[a-z0-9*.:[\]-]+$/i.test(host) || host.includes('{')) return null;
+  return `${(m[1] ?? '').toLowerCase()}://${host.toLowerCase()}`;
 }
 
 /** The build in `root`, or null when there is none (the service then runs as an API alone). */
@@ -23,10 +66,12 @@ export async function loadWebBuild(root: string): Promise<WebBuild | null> {
   } catch {
     return null;
   }
+  const html = indexHtml.toString('utf8');
   return {
     root: path.resolve(root),
     indexHtml,
-    inlineScriptHashes: inlineScriptHashes(indexHtml.toString('utf8')),
+    inlineScriptHashes: inlineScriptHashes(html),
+    mapTiles: mapTilesOf(html),
   };
 }
 
@@ -45,6 +90,9 @@ export function inlineScriptHashes(html: string): string[] {
 /** Headers sent with every reply, the API's included. */
 export function securityHeaders(web: WebBuild | null): Record<string, string> {
   const scriptSrc = ["'self'", ...(web?.inlineScriptHashes ?? [])].join(' ');
+  // The map draws its tiles as images from the tile server the build names.
+  const tiles = tileSource((web?.mapTiles ?? DEFAULT_MAP_TILES).template);
+  const imgSrc = ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])].join(' ');
   return {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
@@ -54,7 +102,7 @@ export function securityHeaders(web: WebBuild | null): Record<string, string> {
       `script-src ${scriptSrc}`,
       // react-native-web writes its styles into <style> elements at run time.
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      `img-src ${imgSrc}`,
       "font-src 'self' data:",
       "connect-src 'self'",
       "object-src 'none'",

@@ -1,0 +1,4 @@
+// The map's views: the live location card's map and the full-screen map with a day's route. On
+// the web they form a bundle of their own, fetched when a map is first shown.
+export { LocationMap } from './widgets/location-map';
+export { MapScreen } from './screens/map-screen';

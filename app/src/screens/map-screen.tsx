@@ -1,0 +1,189 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
+import { ApiException } from '../core/api-exception';
+import { useAppServices } from '../core/app-context';
+import { Formatters } from '../core/formatters';
+import { useMounted } from '../core/hooks';
+import { AppTheme, withOpacity } from '../core/theme';
+import { DeviceRoute, clockTime, recentDays } from '../models/device-route';
+import { fitView, isStalePosition, bearing, type LatLon } from '../models/map-geometry';
+import type { ScreenProps } from '../navigation';
+import { AppBar } from '../widgets/app-bar';
+import { showSnack } from '../widgets/app-widgets';
+import { TileMap, type StopMarker } from '../widgets/tile-map';
+
+const theme = AppTheme.light;
+const DAYS = 30;
+const MONTHS = ['জানু', 'ফেব', 'মার্চ', 'এপ্রিল', 'মে', 'জুন', 'জুলাই', 'আগস্ট', 'সেপ্ট', 'অক্টো', 'নভে', 'ডিসে'];
+/** Where a map without any position opens: the middle of Dhaka. */
+const DHAKA: LatLon = { lat: 23.8103, lon: 90.4125 };
+
+/** The day picker's label of a day: today, yesterday, else day and month. */
+export function dayLabel(day: string, index: number): string {
+  if (index === 0) return 'আজ';
+  if (index === 1) return 'গতকাল';
+  const month = MONTHS[Number(day.slice(5, 7)) - 1] ?? '';
+  return `${Formatters.toBanglaDigits(Number(day.slice(8, 10)))} ${month}`;
+}
+
+/** "১০:২০–১০:৫০" of a stop, or the one time that is known. */
+function stopLabel(start: string | null, end: string | null): string {
+  const times = [clockTime(start), clockTime(end)].filter((t): t is string => t !== null);
+  return Formatters.toBanglaDigits(times.join('–'));
+}
+
+/**
+ * The full-screen map of one tracker: the route of the chosen day (the line and its stops with
+ * their times) and the vehicle's last known position, with a picker of the last 30 days. A day
+ * whose route cannot be had shows the map without it.
+ */
+export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Element {
+  const { subscriptionId, vehicle } = route.params;
+  const { subscriptions } = useAppServices();
+  const mounted = useMounted();
+  const days = useMemo(() => recentDays(Date.now(), DAYS), []);
+  const [day, setDay] = useState(days[0] ?? '');
+  const [shown, setShown] = useState<DeviceRoute>(() => DeviceRoute.empty(day));
+  const [loading, setLoading] = useState(true);
+  const { width, height } = useWindowDimensions();
+
+  const load = useCallback(
+    async (date: string) => {
+      setLoading(true);
+      try {
+        const result = await subscriptions.route(subscriptionId, date);
+        if (mounted()) setShown(result);
+      } catch (error: unknown) {
+        if (!mounted()) return;
+        setShown(DeviceRoute.empty(date));
+        // A service without day routes (404) shows the map alone; other failures say why.
+        if (error instanceof ApiException && error.status !== 404) showSnack(error.message, { error: true });
+      } finally {
+        if (mounted()) setLoading(false);
+      }
+    },
+    [subscriptions, subscriptionId, mounted],
+  );
+  useEffect(() => {
+    void load(day);
+  }, [load, day]);
+
+  const isToday = day === days[0];
+  const line = useMemo(() => shown.points.map((p) => ({ lat: p.lat, lon: p.lon })), [shown]);
+  const stops: StopMarker[] = useMemo(
+    () =>
+      shown.stops.map((s) => ({
+        position: { lat: s.lat, lon: s.lon },
+        label: stopLabel(s.startTime, s.endTime),
+      })),
+    [shown],
+  );
+  const vehiclePosition = vehicle ? { lat: vehicle.lat, lon: vehicle.lon } : null;
+  const mapHeight = Math.max(240, height - 200);
+  const view = useMemo(() => {
+    const points: LatLon[] = [...line, ...stops.map((s) => s.position)];
+    if (isToday && vehiclePosition) points.push(vehiclePosition);
+    return (
+      fitView(points, width, mapHeight, 40) ?? {
+        centre: vehiclePosition ?? DHAKA,
+        zoom: vehiclePosition ? 15 : 12,
+      }
+    );
+    // The view is fitted again for each day's route, not for every render.
+  }, [line, stops, isToday, width, mapHeight]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const last = line.at(-1);
+  const beforeLast = line.at(-2);
+  const course = last && beforeLast ? bearing(beforeLast, last) : null;
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="ম্যাপ" back />
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.days}
+        contentContainerStyle={styles.daysContent}
+      >
+        {days.map((d, i) => {
+          const selected = d === day;
+          return (
+            <TouchableRipple
+              key={d}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              onPress={() => setDay(d)}
+              style={[styles.day, selected ? styles.daySelected : null]}
+              borderless
+            >
+              <Text style={[styles.dayText, selected ? styles.dayTextSelected : null]}>{dayLabel(d, i)}</Text>
+            </TouchableRipple>
+          );
+        })}
+      </ScrollView>
+      <View style={styles.mapArea}>
+        <TileMap
+          testID="route-map"
+          interactive
+          centre={view.centre}
+          zoom={view.zoom}
+          line={line}
+          stops={stops}
+          vehicle={
+            isToday && vehicle && vehiclePosition
+              ? { position: vehiclePosition, course, stale: isStalePosition(vehicle.syncedAt, Date.now()) }
+              : null
+          }
+          style={styles.map}
+        />
+        {loading ? (
+          <View style={styles.loading} pointerEvents="none">
+            <ActivityIndicator size={20} color={theme.colors.primary} />
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.summary}>
+        <Text variant="bodyMedium" style={styles.summaryText}>
+          {loading
+            ? 'রুট লোড হচ্ছে...'
+            : shown.isEmpty
+              ? 'এই দিনের কোনো রুট পাওয়া যায়নি।'
+              : `${Formatters.toBanglaDigits(shown.points.length)}টি অবস্থান, ${Formatters.toBanglaDigits(shown.stops.length)}টি স্টপ`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  days: { flexGrow: 0 },
+  daysContent: { paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
+  day: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: theme.colors.outlineVariant,
+    backgroundColor: theme.colors.surface,
+  },
+  daySelected: {
+    backgroundColor: withOpacity(theme.colors.primary, 0.12),
+    borderColor: theme.colors.primary,
+  },
+  dayText: { color: theme.colors.onSurfaceVariant },
+  dayTextSelected: { color: theme.colors.primary, fontWeight: '700' },
+  mapArea: { flex: 1 },
+  map: { flex: 1 },
+  loading: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    padding: 8,
+    borderRadius: 999,
+    backgroundColor: theme.colors.surface,
+  },
+  summary: { paddingHorizontal: 16, paddingVertical: 12 },
+  summaryText: { color: theme.colors.onSurfaceVariant },
+});

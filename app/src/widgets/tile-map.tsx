@@ -1,0 +1,348 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Image,
+  PanResponder,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { Formatters } from '../core/formatters';
+import { AppTheme } from '../core/theme';
+import {
+  between,
+  clampZoom,
+  project,
+  resolveTileSettings,
+  thinLine,
+  tilesForView,
+  unproject,
+  viewPoint,
+  type LatLon,
+} from '../models/map-geometry';
+
+const theme = AppTheme.light;
+
+/** The tile server of this build (EXPO_PUBLIC_MAP_TILE_URL and EXPO_PUBLIC_MAP_ATTRIBUTION). */
+export const mapTiles = resolveTileSettings(
+  process.env.EXPO_PUBLIC_MAP_TILE_URL,
+  process.env.EXPO_PUBLIC_MAP_ATTRIBUTION,
+);
+
+const STALE_GREY = '#94A3B8';
+const ROUTE_COLOUR = '#2563EB';
+const STOP_COLOUR = '#D97706';
+const GLIDE_MS = 1000;
+
+export interface VehicleMarker {
+  position: LatLon;
+  /** Degrees clockwise from north; null draws a dot without direction. */
+  course: number | null;
+  /** Grey when the position is too old to be the vehicle's current place. */
+  stale: boolean;
+}
+
+export interface StopMarker {
+  position: LatLon;
+  /** Shown beside the marker ("১০:২০–১০:৩০"). */
+  label: string;
+}
+
+export interface TileMapProps {
+  centre: LatLon;
+  zoom: number;
+  vehicle?: VehicleMarker | null;
+  line?: readonly LatLon[];
+  stops?: readonly StopMarker[];
+  /** Drag to pan and buttons to zoom. */
+  interactive?: boolean;
+  /** Glides the vehicle (and a view that follows it) to a new position instead of jumping. */
+  glide?: boolean;
+  /** Keeps the view centred on the vehicle. */
+  follow?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/**
+ * Where a moving position is drawn: it travels from where it was to `target` over a second,
+ * easing out, or jumps there at once when `glide` is off (the platform asked for reduced motion).
+ */
+function useGlidingPosition(target: LatLon | null, glide: boolean): LatLon | null {
+  const [shown, setShown] = useState<LatLon | null>(target);
+  const shownRef = useRef<LatLon | null>(target);
+  useEffect(() => {
+    const from = shownRef.current;
+    const set = (p: LatLon | null) => {
+      shownRef.current = p;
+      setShown(p);
+    };
+    if (target === null || from === null || !glide) {
+      set(target);
+      return;
+    }
+    if (from.lat === target.lat && from.lon === target.lon) return;
+    const startedAt = Date.now();
+    let frame: ReturnType<typeof requestAnimationFrame> | null = null;
+    const step = () => {
+      const t = Math.min(1, (Date.now() - startedAt) / GLIDE_MS);
+      set(between(from, target, 1 - (1 - t) ** 3));
+      frame = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    frame = requestAnimationFrame(step);
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+    // A new target starts a new glide from wherever the marker is drawn now.
+  }, [target?.lat, target?.lon, glide]); // eslint-disable-line react-hooks/exhaustive-deps
+  return shown;
+}
+
+/**
+ * A map drawn from raster tiles with plain views and images: the tiles of the view, a route line,
+ * stop markers and the vehicle's marker, and the tile server's attribution. A tile that fails to
+ * load leaves the plain background, so the map never breaks. Interactive maps pan by dragging and
+ * zoom with buttons.
+ */
+export function TileMap({
+  centre,
+  zoom,
+  vehicle = null,
+  line = [],
+  stops = [],
+  interactive = false,
+  glide = false,
+  follow = false,
+  style,
+  testID,
+}: TileMapProps): React.JSX.Element {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [view, setView] = useState({ centre, zoom: clampZoom(zoom) });
+  // A new centre or zoom from the owner (another day's route) replaces the view the customer panned.
+  useEffect(() => {
+    setView({ centre, zoom: clampZoom(zoom) });
+  }, [centre.lat, centre.lon, zoom]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const vehicleAt = useGlidingPosition(vehicle?.position ?? null, glide);
+  const shownCentre = follow && vehicleAt ? vehicleAt : view.centre;
+  const { width, height } = size;
+
+  const drag = useRef<{ startX: number; startY: number; origin: LatLon; zoom: number } | null>(null);
+  const viewRef = useRef(view);
+  viewRef.current = { centre: shownCentre, zoom: view.zoom };
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) + Math.abs(g.dy) > 4,
+        onPanResponderGrant: () => {
+          drag.current = { startX: 0, startY: 0, origin: viewRef.current.centre, zoom: viewRef.current.zoom };
+        },
+        onPanResponderMove: (_e, g) => {
+          const d = drag.current;
+          if (!d) return;
+          const c = project(d.origin, d.zoom);
+          setView({ centre: unproject({ x: c.x - g.dx, y: c.y - g.dy }, d.zoom), zoom: d.zoom });
+        },
+        onPanResponderRelease: () => {
+          drag.current = null;
+        },
+        onPanResponderTerminate: () => {
+          drag.current = null;
+        },
+      }),
+    [],
+  );
+
+  const tiles = tilesForView(mapTiles.template, shownCentre, view.zoom, width, height);
+  const toView = (p: LatLon) => viewPoint(p, shownCentre, view.zoom, width, height);
+  const segments = useMemo(() => {
+    if (width === 0 || line.length < 2) return [];
+    const points = thinLine(
+      line.map((p) => viewPoint(p, shownCentre, view.zoom, width, height)),
+      3,
+    );
+    return points.slice(1).map((to, i) => {
+      const from = points[i] ?? to;
+      const length = Math.hypot(to.x - from.x, to.y - from.y);
+      const angle = (Math.atan2(to.y - from.y, to.x - from.x) * 180) / Math.PI;
+      return {
+        key: String(i),
+        left: (from.x + to.x) / 2 - length / 2,
+        top: (from.y + to.y) / 2 - 2,
+        width: length,
+        angle,
+      };
+    });
+  }, [line, shownCentre, view.zoom, width, height]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    setSize({ width: Math.round(w), height: Math.round(h) });
+  };
+  const zoomBy = (delta: number) =>
+    setView((v) => ({ centre: shownCentre, zoom: clampZoom(v.zoom + delta) }));
+
+  const vehiclePoint = vehicleAt && width > 0 ? toView(vehicleAt) : null;
+  return (
+    <View
+      style={[styles.map, style]}
+      onLayout={onLayout}
+      testID={testID}
+      {...(interactive ? pan.panHandlers : {})}
+    >
+      {tiles.map((tile) => (
+        <Image
+          key={tile.key}
+          source={{ uri: tile.url }}
+          style={[styles.tile, { left: tile.left, top: tile.top }]}
+          accessibilityIgnoresInvertColors
+          // A tile is scenery: screen readers skip it.
+          accessible={false}
+          importantForAccessibility="no"
+        />
+      ))}
+      {segments.map((s) => (
+        <View
+          key={s.key}
+          pointerEvents="none"
+          style={[
+            styles.segment,
+            { left: s.left, top: s.top, width: s.width, transform: [{ rotate: `${s.angle}deg` }] },
+          ]}
+        />
+      ))}
+      {width > 0
+        ? stops.map((stop, i) => {
+            const p = toView(stop.position);
+            return (
+              <View
+                key={`stop-${i}`}
+                pointerEvents="none"
+                style={[styles.stop, { left: p.x - 9, top: p.y - 9 }]}
+              >
+                <View style={styles.stopDot}>
+                  <Text style={styles.stopNumber}>{Formatters.toBanglaDigits(i + 1)}</Text>
+                </View>
+                <Text style={styles.stopLabel} numberOfLines={1}>
+                  {stop.label}
+                </Text>
+              </View>
+            );
+          })
+        : null}
+      {vehicle && vehiclePoint ? (
+        <View
+          pointerEvents="none"
+          testID="vehicle-marker"
+          accessibilityLabel={vehicle.stale ? 'পুরোনো অবস্থান' : 'বর্তমান অবস্থান'}
+          style={[
+            styles.vehicle,
+            {
+              left: vehiclePoint.x - 15,
+              top: vehiclePoint.y - 15,
+              backgroundColor: vehicle.stale ? STALE_GREY : theme.colors.primary,
+            },
+          ]}
+        >
+          {vehicle.course === null ? (
+            <View style={styles.vehicleDot} />
+          ) : (
+            <View style={{ transform: [{ rotate: `${vehicle.course}deg` }] }}>
+              <View style={styles.arrow} />
+            </View>
+          )}
+        </View>
+      ) : null}
+      {interactive ? (
+        <View style={styles.zoomButtons}>
+          <IconButton
+            icon="plus"
+            mode="contained-tonal"
+            size={20}
+            accessibilityLabel="জুম বাড়ান"
+            onPress={() => zoomBy(1)}
+          />
+          <IconButton
+            icon="minus"
+            mode="contained-tonal"
+            size={20}
+            accessibilityLabel="জুম কমান"
+            onPress={() => zoomBy(-1)}
+          />
+        </View>
+      ) : null}
+      {mapTiles.attribution !== '' ? (
+        <Text style={styles.attribution} numberOfLines={1}>
+          {mapTiles.attribution}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  map: { overflow: 'hidden', backgroundColor: '#E5E7EB' },
+  tile: { position: 'absolute', width: 256, height: 256 },
+  segment: {
+    position: 'absolute',
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: ROUTE_COLOUR,
+    opacity: 0.85,
+  },
+  stop: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: 4 },
+  stopDot: {
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: STOP_COLOUR,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stopNumber: { color: '#FFFFFF', fontSize: 9, lineHeight: 11, fontWeight: '700' },
+  stopLabel: {
+    fontSize: 11,
+    color: '#0F172A',
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    paddingHorizontal: 4,
+    borderRadius: 4,
+  },
+  vehicle: {
+    position: 'absolute',
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    borderWidth: 3,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 1px 4px rgba(15, 23, 42, 0.35)',
+  },
+  vehicleDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#FFFFFF' },
+  // A triangle pointing up (north), turned by the course around the marker's centre.
+  arrow: {
+    width: 0,
+    height: 0,
+    borderLeftWidth: 6,
+    borderRightWidth: 6,
+    borderBottomWidth: 12,
+    borderLeftColor: 'transparent',
+    borderRightColor: 'transparent',
+    borderBottomColor: '#FFFFFF',
+    marginBottom: 2,
+  },
+  zoomButtons: { position: 'absolute', right: 4, top: 4 },
+  attribution: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    fontSize: 10,
+    color: '#334155',
+    backgroundColor: 'rgba(255, 255, 255, 0.75)',
+    paddingHorizontal: 4,
+  },
+});

@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { button, navButton, pageErrors, shot, signInAsDemo, useStack } from './support/harness.ts';
+import { startTileServer, tileOf, type TileServer } from './support/tiles.ts';
+
+interface Location {
+  lat: number;
+  lon: number;
+}
+
+/** A text of the screen on top (screens below it stay in the page, hidden). */
+function shown(page: Page, text: string | RegExp): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+/** Signs in as the demo customer and opens the first tracker; answers its id and location. */
+async function openFirstTracker(page: Page): Promise<{ id: number; location: Location }> {
+  const listed = page.waitForResponse((r) => /\/api\/v1\/subscriptions$/.test(new URL(r.url()).pathname));
+  await signInAsDemo(page);
+  await navButton(page, 'ডিভাইস').tap();
+  const { subscriptions } = (await (await listed).json()) as {
+    subscriptions: { id: number; device_name: string }[];
+  };
+  const first = subscriptions[0];
+  assert.ok(first, 'the demo customer has trackers');
+  const opened = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === `/api/v1/subscriptions/${first.id}`,
+  );
+  await shown(page, first.device_name).tap();
+  const { subscription } = (await (await opened).json()) as { subscription: { location: Location } };
+  return { id: first.id, location: subscription.location };
+}
+
+async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  assert.ok(box, 'the element is drawn');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * The day route of the service, or, where the service has none yet (404), a route through the
+ * vehicle's position with one stop, so that the map's drawing of a route is seen either way.
+ */
+async function routeOrFixture(page: Page, around: Location): Promise<string[]> {
+  const dates: string[] = [];
+  await page.route('**/api/v1/subscriptions/*/route?*', async (route) => {
+    dates.push(new URL(route.request().url()).searchParams.get('date') ?? '');
+    const reply = await route.fetch();
+    if (reply.status() !== 404) return route.fulfill({ response: reply });
+    const date = dates.at(-1) ?? '';
+    const points = Array.from({ length: 12 }, (_, i) => ({
+      lat: around.lat - 0.012 + i * 0.001,
+      lon: around.lon - 0.01 + (i % 4) * 0.004,
+      time: `${date} 08:${String(i * 4).padStart(2, '0')}:00`,
+      speed: 30,
+    }));
+    const stop = points[5]!;
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        route: {
+          date,
+          points,
+          stops: [
+            {
+              lat: stop.lat,
+              lon: stop.lon,
+              startTime: `${date} 08:20:00`,
+              endTime: `${date} 08:35:00`,
+              stayTime: 900,
+            },
+          ],
+        },
+      }),
+    });
+  });
+  return dates;
+}
+
+describe('the vehicle on a map', () => {
+  const suite = useStack();
+  let tiles: TileServer;
+  before(async () => {
+    tiles = await startTileServer();
+  });
+  after(async () => {
+    await tiles.close();
+  });
+
+  test('the card shows the marker at the vehicle, on the tiles that cover it; a tap opens the day route', async () => {
+    const page = await suite.phone();
+    await tiles.serve(page);
+    const { location } = await openFirstTracker(page);
+    const map = page.getByTestId('location-map').filter({ visible: true });
+    const marker = map.getByTestId('vehicle-marker');
+    await marker.waitFor();
+    const vehicleTile = tileOf(location.lat, location.lon, 15);
+    await page.waitForFunction(
+      () => document.images.length > 0 && [...document.images].every((i) => i.complete),
+    );
+    assert.ok(
+      tiles.requested.includes(vehicleTile),
+      `the tile ${vehicleTile} under the vehicle was asked for`,
+    );
+    // The card's map is centred on the vehicle.
+    const [m, c] = [await centreOf(marker), await centreOf(map)];
+    assert.ok(
+      Math.abs(m.x - c.x) <= 2 && Math.abs(m.y - c.y) <= 2,
+      `marker ${JSON.stringify(m)} at ${JSON.stringify(c)}`,
+    );
+    assert.ok(await shown(page, 'গুগল ম্যাপে দেখুন').isVisible(), 'the maps link stays');
+    await shot(page, 'device-map');
+
+    const dates = await routeOrFixture(page, location);
+    await button(page, 'পূর্ণ পর্দায় ম্যাপ').tap();
+    const routeMap = page.getByTestId('route-map').filter({ visible: true });
+    await routeMap.waitFor();
+    await shown(page, /টি অবস্থান, .*টি স্টপ$|^এই দিনের কোনো রুট পাওয়া যায়নি।$/).waitFor();
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    await shot(page, 'map-route');
+    assert.equal(dates.length, 1);
+    assert.match(dates[0]!, /^\d{4}-\d{2}-\d{2}$/);
+
+    // Another day asks for that day's route.
+    await button(page, 'গতকাল').tap();
+    await page.waitForFunction(() => true);
+    await shown(page, /টি অবস্থান, .*টি স্টপ$|^এই দিনের কোনো রুট পাওয়া যায়নি।$/).waitFor();
+    assert.equal(dates.length, 2);
+    assert.ok(dates[1]! < dates[0]!, `${dates[1]} is the day before ${dates[0]}`);
+    assert.deepEqual(pageErrors(page), []);
+  });
+});
