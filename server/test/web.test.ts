@@ -237,6 +237,6 @@ describe('map tiles of a build', () => {
       inlineScriptHashes: [],
       mapTiles: mapTilesOf(html('https://maps.test:8443/{z}/{x}/{y}.png')),
     })['content-security-policy'];
-    assert.match(csp, /img-src 'self' data: blob: https:\/\/maps\.test:8443;/);
+    assert.match(String(csp), /img-src 'self' data: blob: https:\/\/maps\.test:8443;/);
   });
 });
