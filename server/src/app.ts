@@ -3,7 +3,7 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
-import type { Db } from './db/database.ts';
+import { StoreBusyError, type Db } from './db/database.ts';
 import { SYNC_COMPRESS_MAX_BYTES, replyZlib } from './http/compression.ts';
 import { HttpError, INVALID_DATA, messages } from './http/errors.ts';
 import { registerAlarmRoutes } from './routes/alarms.ts';
@@ -101,12 +101,16 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     }
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, _req, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | StoreBusyError, _req, reply) => {
     if (error instanceof HttpError) {
       for (const [k, v] of Object.entries(error.headers)) reply.header(k, v);
       const payload: Record<string, unknown> = { message: error.message };
       if (error.errors) payload.errors = error.errors;
       return reply.status(error.statusCode).send(payload);
+    }
+    // SQLite's write lock stayed with another process for the whole wait: a moment's trouble.
+    if (error instanceof StoreBusyError) {
+      return reply.status(503).header('retry-after', '2').send({ message: messages.storeBusy });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status === 415) return reply.status(415).send({ message: messages.unsupportedMediaType });

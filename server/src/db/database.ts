@@ -1,23 +1,21 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  type SqliteDatabase as KyselySqlite,
-  type SqliteStatement,
-} from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { openSqlite, type SqliteBindingName } from './sqlite/binding.ts';
+import { DEFAULT_LOCK_WAIT, SqliteStoreDriver, sqliteStoreDialect, type LockWait } from './sqlite/driver.ts';
+
+export { StoreBusyError } from './sqlite/driver.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface Db {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** On SQLite, the binding that opened the file. */
+  sqliteBinding?: SqliteBindingName;
   /**
    * Runs a reading statement, already compiled, with these parameters, outside any transaction and
    * by the store's quickest path: on SQLite the kept prepared statement at once (or, while a
@@ -32,11 +30,18 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
+export interface OpenOptions {
+  /** On SQLite, how long a write waits for another process's write lock (default: 10 ms at once, 5 s in all). */
+  lockWait?: LockWait;
+  /** Read for SQLITE_BINDING (default: the process's environment). */
+  env?: NodeJS.ProcessEnv;
+}
+
 /**
  * Opens the store named by DATABASE_URL. Every timestamp is an integer of milliseconds and every
  * flag an integer 0/1, so the same queries read the same values from SQLite and PostgreSQL.
  */
-export function openDatabase(url: string): Db {
+export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (isPostgresUrl(url)) {
     const types = {
       getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -65,49 +70,14 @@ export function openDatabase(url: string): Db {
     return { db, dialect: 'postgres', read, close: () => db.destroy() };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true });
-  const sqlite = new SqliteDatabase(url);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const cached = withStatementCache(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
-  const read = async <R>(sql: string, parameters: readonly unknown[]): Promise<R[]> => {
-    // better-sqlite3 runs a statement to its end before anything else can run, so outside a
-    // transaction a read needs no turn at the connection. Inside one (begun, not yet ended, by a
-    // request still running) it would see that transaction's writes: it waits its turn instead.
-    if (sqlite.inTransaction) {
-      return (await db.executeQuery<R>(CompiledQuery.raw(sql, [...parameters]))).rows;
-    }
-    return cached.prepare(sql).all(parameters) as R[];
-  };
-  return { db, dialect: 'sqlite', read, close: () => db.destroy() };
-}
-
-const STATEMENT_CACHE_SIZE = 500;
-
-/**
- * Kysely prepares every query anew; compiling the SQL is a good part of a small query's cost, so
- * prepared statements are kept by their text and reused. One connection runs one query at a time,
- * so a statement is never in use twice at once.
- */
-function withStatementCache(sqlite: KyselySqlite & { inTransaction: boolean }): KyselySqlite {
-  const cache = new Map<string, SqliteStatement>();
-  return {
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    close: () => sqlite.close(),
-    prepare(sql: string): SqliteStatement {
-      let statement = cache.get(sql);
-      if (!statement) {
-        statement = sqlite.prepare(sql);
-        if (cache.size >= STATEMENT_CACHE_SIZE) {
-          const oldest = cache.keys().next().value;
-          if (oldest !== undefined) cache.delete(oldest);
-        }
-        cache.set(sql, statement);
-      }
-      return statement;
-    },
-  };
+  const sqlite = openSqlite(url, options.env);
+  sqlite.exec('PRAGMA journal_mode = WAL');
+  sqlite.exec('PRAGMA foreign_keys = ON');
+  const driver = new SqliteStoreDriver(sqlite, options.lockWait ?? DEFAULT_LOCK_WAIT);
+  const db = new Kysely<Database>({ dialect: sqliteStoreDialect(driver) });
+  // A statement runs to its end before anything else can run, so outside a transaction a read
+  // needs no turn at the connection. While a transaction is open it waits for its end.
+  const read = async <R>(sql: string, parameters: readonly unknown[]): Promise<R[]> =>
+    driver.read<R>(sql, parameters);
+  return { db, dialect: 'sqlite', sqliteBinding: sqlite.binding, read, close: () => db.destroy() };
 }

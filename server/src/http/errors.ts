@@ -30,6 +30,7 @@ export const messages = {
   unsupportedMediaType: 'অনুরোধটি JSON আকারে পাঠান।',
   tooManyRequests: 'অনেক বেশি অনুরোধ। কিছুক্ষণ পর আবার চেষ্টা করুন।',
   serverError: 'কিছু একটা সমস্যা হয়েছে। আবার চেষ্টা করুন।',
+  storeBusy: 'সার্ভার এখন ব্যস্ত। কিছুক্ষণ পর আবার চেষ্টা করুন।',
 } as const;
 
 /** 422 with one Bengali text per field, in the order the fields were checked. */
