@@ -26,6 +26,10 @@ export interface Config {
    * verify-otp, resend-otp); 0 is off. Off by default when `rateLimitPerMinute` is 0.
    */
   authRateLimitPerMinute: number;
+  /** Registrations an hour one address may make; 0 is off. Off by default when `authRateLimitPerMinute` is 0. */
+  registerLimitPerHour: number;
+  /** Code texts the whole service may send in an hour, after which the code routes answer 503; 0 is no cap. */
+  smsHourlyCap: number;
   /** log2 of scrypt's N for new password hashes (tests run with a low cost). */
   passwordScryptCost: number;
   /**
@@ -115,6 +119,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'AUTH_RATE_LIMIT_PER_MINUTE',
     ),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    registerLimitPerHour: intSetting(
+      env.REGISTER_LIMIT_PER_HOUR,
+      rateLimitPerMinute === 0 || env.AUTH_RATE_LIMIT_PER_MINUTE?.trim() === '0' ? 0 : 10,
+      'REGISTER_LIMIT_PER_HOUR',
+    ),
+    smsHourlyCap: intSetting(env.SMS_HOURLY_CAP, 500, 'SMS_HOURLY_CAP'),
     logLevel,
     publicUrl: readPublicUrl(env.PUBLIC_URL),
     passwordScryptCost: intSetting(env.PASSWORD_SCRYPT_COST, DEFAULT_SCRYPT_COST, 'PASSWORD_SCRYPT_COST'),

@@ -107,15 +107,15 @@ for (const s of stores) {
         assert.ok(codes.every((c) => !c.code_hash.includes(code)));
       });
 
-      test('an address keeps its line breaks', async () => {
-        const body = registration({ address: 'বাড়ি ১২\nধানমন্ডি, ঢাকা' });
+      test('an address keeps its line breaks; a whole emoji pair is text like any other', async () => {
+        const body = registration({ name: 'রহিম 🚗', address: 'বাড়ি ১২\nধানমন্ডি, ঢাকা' });
         assert.equal((await call(t, 'POST', 'register', body)).status, 200);
         const row = await t.deps.store.db
           .selectFrom('users')
-          .select('address')
+          .select(['name', 'address'])
           .where('phone', '=', String(body.phone))
           .executeTakeFirstOrThrow();
-        assert.equal(row.address, 'বাড়ি ১২\nধানমন্ডি, ঢাকা');
+        assert.deepEqual(row, { name: 'রহিম 🚗', address: 'বাড়ি ১২\nধানমন্ডি, ঢাকা' });
       });
 
       test('blank or missing e-mail and address are stored as none', async () => {
@@ -141,6 +141,14 @@ for (const s of stores) {
         ['a NUL in the name', { name: 'রহি\u0000ম' }, 'name', authTexts.nameBadCharacters],
         ['a line break in the name', { name: 'রহিম\nউদ্দিন' }, 'name', authTexts.nameBadCharacters],
         ['a NUL in the address', { address: 'ঢাকা\u0000' }, 'address', authTexts.addressBadCharacters],
+        ['a lone surrogate in the name', { name: 'রহিম\ud800' }, 'name', authTexts.nameBadCharacters],
+        ['a lone low surrogate in the name', { name: '\udc00রহিম' }, 'name', authTexts.nameBadCharacters],
+        [
+          'a lone surrogate in the address',
+          { address: 'ঢাকা\ud83d' },
+          'address',
+          authTexts.addressBadCharacters,
+        ],
         ['a NUL in the e-mail', { email: 'a\u0000@example.com' }, 'email', authTexts.emailInvalid],
         ['no phone', { phone: undefined }, 'phone', authTexts.phoneRequired],
         ['a phone of 10 digits', { phone: '0171234567' }, 'phone', authTexts.phoneInvalid],
@@ -197,15 +205,9 @@ for (const s of stores) {
         assert.deepEqual(Object.keys(res.body.errors as object), ['name', 'phone', 'email', 'password']);
       });
 
-      test('a taken phone is listed in its place among the other fields', async () => {
-        const first = registration();
-        assert.equal((await call(t, 'POST', 'register', first)).status, 200);
-        const res = await call(
-          t,
-          'POST',
-          'register',
-          registration({ phone: first.phone, email: 'bad', name: '' }),
-        );
+      test('a confirmed phone is listed in its place among the other fields', async () => {
+        const { phone } = await signUp(t);
+        const res = await call(t, 'POST', 'register', registration({ phone, email: 'bad', name: '' }));
         assert.deepEqual(res.body.errors, {
           name: [authTexts.nameRequired],
           phone: [authTexts.phoneTaken],
@@ -214,24 +216,31 @@ for (const s of stores) {
         assert.deepEqual(Object.keys(res.body.errors as object), ['name', 'phone', 'email']);
       });
 
-      test('refuses a phone or an e-mail that is already registered', async () => {
-        const first = registration({ email: 'taken@example.com' });
-        assert.equal((await call(t, 'POST', 'register', first)).status, 200);
-        const phone = await call(t, 'POST', 'register', registration({ phone: first.phone }));
-        assert.deepEqual(phone.body.errors, { phone: [authTexts.phoneTaken] });
-        const email = await call(t, 'POST', 'register', registration({ email: 'TAKEN@example.com' }));
-        assert.deepEqual(email.body.errors, { email: [authTexts.emailTaken] });
+      test('refuses a phone or an e-mail of a confirmed account', async () => {
+        const email = `${uniquePhone()}@example.com`;
+        const { phone } = await signUp(t, { email });
+        const byPhone = await call(t, 'POST', 'register', registration({ phone }));
+        assert.deepEqual(byPhone.body.errors, { phone: [authTexts.phoneTaken] });
+        const byEmail = await call(t, 'POST', 'register', registration({ email: email.toUpperCase() }));
+        assert.deepEqual(byEmail.body.errors, { email: [authTexts.emailTaken] });
       });
 
-      test('two registrations of one phone at once: one account, one field error', async () => {
+      test('registrations of one new phone at once: one account, one code, the others wait', async () => {
         const phone = uniquePhone();
         const replies = await Promise.all(
           [1, 2, 3].map(() => call(t, 'POST', 'register', registration({ phone }))),
         );
-        assert.deepEqual(replies.map((r) => r.status).sort(), [200, 422, 422]);
-        for (const r of replies.filter((x) => x.status === 422)) {
-          assert.deepEqual(r.body.errors, { phone: [authTexts.phoneTaken] });
+        assert.deepEqual(replies.map((r) => r.status).sort(), [200, 429, 429]);
+        for (const r of replies.filter((x) => x.status === 429)) {
+          assert.equal(r.body.message, authTexts.otpWaitMinute);
         }
+        const rows = await t.deps.store.db
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', phone)
+          .execute();
+        assert.equal(rows.length, 1);
+        assert.equal(t.sms.sent.length, 1);
       });
     });
 
@@ -384,9 +393,9 @@ for (const s of stores) {
         );
       });
 
-      test('resend: five an hour, then a 429 until the hour has passed', async () => {
+      test('five codes an hour from every route together, then a 429 until the hour has passed', async () => {
         const { phone, otpToken } = await registerOnly(t);
-        for (let i = 0; i < 5; i++) {
+        for (let i = 0; i < 4; i++) {
           t.clock.advance(MINUTE);
           const res = await call(t, 'POST', 'resend-otp', {}, authHeader(otpToken));
           assert.equal(res.status, 200, `resend ${i + 1}`);
@@ -395,13 +404,13 @@ for (const s of stores) {
         const capped = await call(t, 'POST', 'resend-otp', {}, authHeader(otpToken));
         assert.equal(capped.status, 429);
         assert.equal(capped.body.message, authTexts.otpHourCap);
-        assert.equal(t.sms.sent.filter((m) => m.to === phone).length, 6);
-        // A sign-in then sends no seventh code either.
+        assert.equal(t.sms.sent.filter((m) => m.to === phone).length, 5);
+        // A sign-in then sends no sixth code either.
         const signIn = await call(t, 'POST', 'login', { login: phone, password: 'correct-horse' });
         assert.equal(signIn.status, 429);
         assert.equal(signIn.body.message, authTexts.otpHourCap);
-        // Once the first resend has left the hour, a new OTP step may resend again.
-        t.clock.advance(55 * MINUTE);
+        // Once the first code has left the hour, a new OTP step may resend again.
+        t.clock.advance(56 * MINUTE);
         const login = await call(t, 'POST', 'login', { login: phone, password: 'correct-horse' });
         assert.equal(login.body.otp_required, true);
         t.clock.advance(MINUTE);

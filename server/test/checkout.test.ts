@@ -174,6 +174,8 @@ for (const store of stores) {
         [{ customer_name: 'ক'.repeat(101) }, ['customer_name']],
         [{ customer_name: 'line\nbreak' }, ['customer_name']],
         [{ customer_name: 'bell\u0007' }, ['customer_name']],
+        [{ customer_name: 'করিম\ud800' }, ['customer_name']],
+        [{ customer_address: 'ঢাকা \udc00' }, ['customer_address']],
         [{ customer_phone: '0171234567' }, ['customer_phone']],
         [{ customer_phone: '01212345678' }, ['customer_phone']],
         [{ customer_phone: '০১৭১২৩৪৫৬৭৮' }, ['customer_phone']],
@@ -189,6 +191,7 @@ for (const store of stores) {
         [{ transaction_id: 12345 }, ['transaction_id']],
         [{ transaction_id: 'T'.repeat(65) }, ['transaction_id']],
         [{ transaction_id: 'TX\u001b[0m' }, ['transaction_id']],
+        [{ transaction_id: 'TX\ud83d' }, ['transaction_id']],
         [{ payment_method: 'nagad', transaction_id: '' }, ['transaction_id']],
         [
           { product_id: 'x', customer_phone: 'x', payment_method: 'rocket', transaction_id: null },

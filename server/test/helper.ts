@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppDeps, type Clock } from '../src/app.ts';
@@ -45,12 +48,32 @@ export interface TestApp {
   deps: AppDeps;
   clock: TestClock;
   sms: FakeSms;
+  /**
+   * Another instance of the service on the same database, through connections of its own, with
+   * the same clock and SMS sender (SQLite only with `sqliteFile`). Closed with this one.
+   */
+  anotherInstance(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
-/** A fresh, migrated database on the given store: SQLite in memory, or a new PostgreSQL database. */
-async function freshStore(url: string | null): Promise<{ store: Db; drop(): Promise<void> }> {
-  if (!url) return { store: openDatabase(':memory:'), drop: async () => {} };
+/**
+ * A fresh, migrated database on the given store: SQLite in memory (or in a file of its own, which
+ * other connections can open), or a new PostgreSQL database.
+ */
+async function freshStore(
+  url: string | null,
+  sqliteFile = false,
+): Promise<{ store: Db; url: string | null; drop(): Promise<void> }> {
+  if (!url && sqliteFile) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-test-'));
+    const file = path.join(dir, 'test.db');
+    return {
+      store: openDatabase(file),
+      url: file,
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  if (!url) return { store: openDatabase(':memory:'), url: null, drop: async () => {} };
   const name = `tarnwick_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -60,6 +83,7 @@ async function freshStore(url: string | null): Promise<{ store: Db; drop(): Prom
   dbUrl.pathname = `/${name}`;
   return {
     store: openDatabase(dbUrl.toString()),
+    url: dbUrl.toString(),
     drop: async () => {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
@@ -78,9 +102,11 @@ export async function makeApp(
     sms?: SmsSender;
     /** Turns the logger on (every level) and writes its lines here. */
     log?: { write(line: string): void };
+    /** SQLite in a temporary file rather than in memory, so that `anotherInstance` can open it. */
+    sqliteFile?: boolean;
   } = {},
 ): Promise<TestApp> {
-  const { store, drop } = await freshStore(url);
+  const { store, url: storeUrl, drop } = await freshStore(url, options.sqliteFile);
   await migrateToLatest(store);
   const clock = new TestClock();
   const sms = new FakeSms();
@@ -103,12 +129,24 @@ export async function makeApp(
     deps,
     options.log ? { logger: true, logLevel: 'trace', logStream: options.log } : {},
   );
+  const others: { app: FastifyInstance; store: Db }[] = [];
   return {
     app,
     deps,
     clock,
     sms,
+    anotherInstance: async () => {
+      if (!storeUrl) throw new Error('a second instance needs PostgreSQL or sqliteFile');
+      const otherStore = openDatabase(storeUrl);
+      const other = await buildApp({ ...deps, store: otherStore });
+      others.push({ app: other, store: otherStore });
+      return other;
+    },
     close: async () => {
+      for (const o of others) {
+        await o.app.close();
+        await o.store.close();
+      }
       await app.close();
       await store.close();
       await drop();

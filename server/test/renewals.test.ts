@@ -110,6 +110,10 @@ for (const store of stores) {
           ['subscription_plan_id', 'transaction_id'],
         ],
         [{ subscription_plan_id: 424242, payment_method: 'cod' }, ['subscription_plan_id']],
+        [
+          { subscription_plan_id: sixMonths, payment_method: 'bkash', transaction_id: 'TX\udfff' },
+          ['transaction_id'],
+        ],
       ];
       for (const [body, fields] of cases) {
         const res = await renew(id, body);

@@ -4,6 +4,7 @@ import { accountsMigration } from './migrations/001-accounts.ts';
 import { catalogMigration } from './migrations/002-catalog.ts';
 import { trackersMigration } from './migrations/003-trackers.ts';
 import { catalogVersionsMigration } from './migrations/004-catalog-versions.ts';
+import { accountsLimitsMigration } from './migrations/005-accounts-limits.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
 /** In order; a step, once released, is never edited: a change is a new step. */
@@ -12,6 +13,7 @@ export const migrationSteps: MigrationStep[] = [
   catalogMigration,
   trackersMigration,
   catalogVersionsMigration,
+  accountsLimitsMigration,
 ];
 
 export async function migrateToLatest(store: Db): Promise<void> {

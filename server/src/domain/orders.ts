@@ -17,6 +17,7 @@ import {
 import { formatPaisa } from './money.ts';
 import { paymentMethodSchema, parsePaymentBody, transactionIdSchema, type PaymentMethod } from './payment.ts';
 import { isBangladeshiMobile } from './phone.ts';
+import { hasUnsafeCharacters } from './text-rules.ts';
 import { grantSubscriptionForOrder } from './subscriptions.ts';
 
 export const orderMessages = {
@@ -31,17 +32,16 @@ export const orderMessages = {
 /** How many of a customer's newest orders the dashboard carries. */
 export const RECENT_ORDERS_LIMIT = 20;
 
-// Control characters (other than line breaks and tabs in an address) have no place in these texts,
-// and PostgreSQL refuses NUL in text outright.
-const CONTROL_CHARS = /\p{Cc}/u;
-
 function textSchema(required: string, max: number, tooLong: string, multiline: boolean) {
-  return z
-    .string({ error: required })
-    .trim()
-    .min(1, required)
-    .max(max, tooLong)
-    .refine((v) => !CONTROL_CHARS.test(multiline ? v.replace(/[\r\n\t]/g, '') : v), required);
+  return (
+    z
+      .string({ error: required })
+      .trim()
+      .min(1, required)
+      .max(max, tooLong)
+      // Control characters (but an address's line breaks) and lone surrogates are refused, not stored.
+      .refine((v) => !hasUnsafeCharacters(v, multiline), required)
+  );
 }
 
 const orderSchema = z.object({

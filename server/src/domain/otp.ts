@@ -1,6 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 import type { OtpPurpose } from '../db/tables/accounts.ts';
+import { exclusively } from './rate-limit.ts';
 
 /**
  * One-time codes: six digits from the secure generator, sent by SMS, kept only as a salted hash,
@@ -10,13 +13,12 @@ import type { OtpPurpose } from '../db/tables/accounts.ts';
 
 export const OTP_TTL_MS = 10 * 60 * 1000;
 export const OTP_MAX_ATTEMPTS = 5;
-/** A phone gets at most one code a minute, whatever asked for it. */
-export const OTP_RESEND_INTERVAL_MS = 60 * 1000;
-/** And at most five codes asked for by a resend an hour. */
-export const OTP_RESENDS_PER_HOUR = 5;
+/** A phone gets at most one code a minute, five an hour and ten a day, whatever asked for them. */
+export const CODE_INTERVAL_MS = 60 * 1000;
+export const CODES_PER_HOUR = 5;
+export const CODES_PER_DAY = 10;
 const HOUR_MS = 60 * 60 * 1000;
-/** A sign-in sends no further code once a phone has had this many in the hour (first + resends). */
-const CODES_PER_HOUR = OTP_RESENDS_PER_HOUR + 1;
+const DAY_MS = 24 * HOUR_MS;
 
 export function generateCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -44,39 +46,80 @@ export function codeMessage(code: string): string {
   return `Tarnwick: আপনার যাচাইকরণ কোড ${code} । কোডটি ১০ মিনিট বৈধ। কাউকে জানাবেন না।`;
 }
 
-export type SendRefusal = { reason: 'minute' | 'hour'; retryAfterMs: number };
+export type SendRefusal = { reason: 'minute' | 'hour' | 'day' | 'service'; retryAfterMs: number };
+export type SendClaim = { sendId: number } | SendRefusal;
+
+/** The time until the `cap`-th newest of `times` (newest first) is older than `spanMs`. */
+function capWait(times: number[], cap: number, spanMs: number, now: number): number {
+  return Math.max(1000, (times[cap - 1] ?? now) + spanMs - now);
+}
 
 /**
- * Whether a new code may go to `phone` now: none in the last minute, and (for a resend) fewer than
- * five resends in the last hour; a sign-in's code also stops once the hour has had six codes.
+ * Claims the sending of one code text to `phone`, counted with every text that number had from
+ * any route: none in the last minute, fewer than five in the last hour and ten in the last day;
+ * and, when `serviceHourlyCap` is not 0, fewer than that many texts from the whole service in the
+ * hour. The claim is made under a lock on the number, so requests at once cannot share a place.
+ * A text that could not be delivered is given back with `releaseCodeSend`.
  */
-export async function codeSendRefusal(
+export async function claimCodeSend(
   store: Db,
   phone: string,
-  purpose: OtpPurpose,
   now: number,
-): Promise<SendRefusal | null> {
-  const recent = await store.db
-    .selectFrom('otp_codes')
-    .select(['created_at', 'purpose'])
-    .where('phone', '=', phone)
+  serviceHourlyCap: number,
+): Promise<SendClaim> {
+  return exclusively(store, `sms:${phone}`, async (db) => {
+    const rows = await db
+      .selectFrom('sms_sends')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .where('created_at', '>', now - DAY_MS)
+      .orderBy('created_at', 'desc')
+      .execute();
+    const day = rows.map((r) => Number(r.created_at));
+    const hour = day.filter((t) => t > now - HOUR_MS);
+    const last = day[0];
+    if (last !== undefined && now - last < CODE_INTERVAL_MS) {
+      return { reason: 'minute', retryAfterMs: last + CODE_INTERVAL_MS - now };
+    }
+    if (hour.length >= CODES_PER_HOUR) {
+      return { reason: 'hour', retryAfterMs: capWait(hour, CODES_PER_HOUR, HOUR_MS, now) };
+    }
+    if (day.length >= CODES_PER_DAY) {
+      return { reason: 'day', retryAfterMs: capWait(day, CODES_PER_DAY, DAY_MS, now) };
+    }
+    const serviceWait = await serviceCapWait(db, now, serviceHourlyCap);
+    if (serviceWait !== null) return { reason: 'service', retryAfterMs: serviceWait };
+    const row = await db
+      .insertInto('sms_sends')
+      .values({ phone, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Texts older than a day count for nothing any more.
+    await db
+      .deleteFrom('sms_sends')
+      .where('created_at', '<=', now - DAY_MS)
+      .execute();
+    return { sendId: Number(row.id) };
+  });
+}
+
+/**
+ * When the whole service has sent `cap` code texts in the last hour (0: no cap), the time until
+ * the oldest of them leaves the hour; null while texts may go.
+ */
+export async function serviceCapWait(db: Kysely<Database>, now: number, cap: number): Promise<number | null> {
+  if (cap === 0) return null;
+  const all = await db
+    .selectFrom('sms_sends')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min<number>('created_at').as('oldest')])
     .where('created_at', '>', now - HOUR_MS)
-    .orderBy('created_at', 'desc')
-    .execute();
-  const last = recent[0];
-  if (last && now - Number(last.created_at) < OTP_RESEND_INTERVAL_MS) {
-    return { reason: 'minute', retryAfterMs: Number(last.created_at) + OTP_RESEND_INTERVAL_MS - now };
-  }
-  const counted = purpose === 'resend' ? recent.filter((c) => c.purpose === 'resend') : recent;
-  const cap = purpose === 'resend' ? OTP_RESENDS_PER_HOUR : CODES_PER_HOUR;
-  if (counted.length >= cap) {
-    const oldest = counted[cap - 1] ?? counted[counted.length - 1];
-    return {
-      reason: 'hour',
-      retryAfterMs: Math.max(1000, Number(oldest?.created_at ?? now) + HOUR_MS - now),
-    };
-  }
-  return null;
+    .executeTakeFirstOrThrow();
+  if (Number(all.count) < cap) return null;
+  return Math.max(1000, Number(all.oldest ?? now) + HOUR_MS - now);
+}
+
+export async function releaseCodeSend(store: Db, sendId: number): Promise<void> {
+  await store.db.deleteFrom('sms_sends').where('id', '=', sendId).execute();
 }
 
 /**

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { hasUnsafeCharacters } from './text-rules.ts';
 import { HttpError, parseWith, validationFailed, type FieldErrors } from '../http/errors.ts';
 
 /** The payment methods the app offers; every one but cash on delivery needs a transaction id. */
@@ -24,8 +25,9 @@ export const transactionIdSchema = z
   .optional()
   .transform((v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null))
   .refine((v) => v === null || v.length <= 64, { message: paymentMessages.transactionIdTooLong })
-  // Transaction ids are printable text; control characters (NUL above all) are refused, not stored.
-  .refine((v) => v === null || !/\p{Cc}/u.test(v), { message: paymentMessages.transactionId });
+  // Transaction ids are printable text; control characters (NUL above all) and lone surrogates
+  // are refused, not stored.
+  .refine((v) => v === null || !hasUnsafeCharacters(v), { message: paymentMessages.transactionId });
 
 /**
  * Reads a body that carries `payment_method` and `transaction_id` with `schema`, and applies the

@@ -1,10 +1,10 @@
-import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppDeps } from '../app.ts';
 import { prepareQuery, type Arg, type PreparedQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { TokenKind } from '../db/tables/accounts.ts';
+import { hashToken, sessionNeedsTouch, touchSession } from '../domain/tokens.ts';
 import { HttpError, messages } from './errors.ts';
 
 export interface AuthUser {
@@ -37,10 +37,7 @@ export function toAppUser(user: AuthUser): AppUserJson {
   };
 }
 
-/** The SHA-256 (hex) under which a bearer token is stored. */
-export function hashToken(token: string): string {
-  return hash('sha256', token, 'hex');
-}
+export { hashToken };
 
 export function bearerToken(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
@@ -89,7 +86,7 @@ const sessionQuery = prepareQuery(selectSession);
 /**
  * The row, read by `query` (see `selectSession`), of the live token of `kind` that signs the
  * request, or 401. A session token is refused where an OTP token is asked for, and the other way
- * round.
+ * round. A session unused for ninety days has ended.
  */
 export async function requireSession<R extends SessionRow>(
   deps: AppDeps,
@@ -103,6 +100,10 @@ export async function requireSession<R extends SessionRow>(
   const row = await query.first(deps.store, { hash: hashToken(token), kind });
   if (!row || row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= now)) {
     throw new HttpError(401, messages.unauthenticated);
+  }
+  // A session in use keeps going: its ninety idle days start again (written at most once a day).
+  if (kind === 'session' && row.expires_at !== null && sessionNeedsTouch(row.expires_at, now)) {
+    await touchSession(deps.store, row.token_id, now);
   }
   return row;
 }

@@ -1,22 +1,23 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app.ts';
-import { isBangladeshiMobile } from '../domain/phone.ts';
-import { checkCode, codeMessage, codeSendRefusal, issueCode } from '../domain/otp.ts';
-import { PasswordHasher } from '../domain/passwords.ts';
 import {
-  clearFailures,
-  countFailures,
-  hitWindow,
-  oldestFailure,
-  recordFailure,
-  windowRemaining,
-} from '../domain/rate-limit.ts';
-import { extendOtpToken, issueToken, revokeOtpTokens, revokeToken } from '../domain/tokens.ts';
-import type { OtpPurpose } from '../db/tables/accounts.ts';
-import { requireToken, requireUser, toAppUser, type AuthUser } from '../http/auth.ts';
+  authTexts,
+  loginBody,
+  otpBody,
+  registerFields,
+  type Registration,
+} from '../domain/account-fields.ts';
+import { accountByPhone, removeStaleUnconfirmed, unconfirmedExpired } from '../domain/accounts.ts';
+import { checkCode, releaseCodeSend } from '../domain/otp.ts';
 import {
-  HttpError,
+  extendOtpToken,
+  issueToken,
+  revokeAllTokens,
+  revokeOtpTokens,
+  revokeToken,
+} from '../domain/tokens.ts';
+import { requireToken, requireUser, toAppUser } from '../http/auth.ts';
+import {
   fieldError,
   messages,
   objectBody,
@@ -24,114 +25,12 @@ import {
   validationFailed,
   type FieldErrors,
 } from '../http/errors.ts';
+import { authSupport, sendRefusalError } from './auth-support.ts';
+import { registerPasswordResetRoutes } from './password-reset.ts';
+import { registerSessionRoutes } from './sessions.ts';
 
-export const authTexts = {
-  nameRequired: 'নাম লিখুন',
-  nameTooLong: 'নাম সর্বোচ্চ ১০০ অক্ষরের হতে পারে।',
-  nameBadCharacters: 'নামে অচল অক্ষর আছে।',
-  phoneRequired: 'মোবাইল নম্বর দিন',
-  phoneInvalid: 'সঠিক মোবাইল নম্বর দিন',
-  phoneTaken: 'এই মোবাইল নম্বর দিয়ে আগেই অ্যাকাউন্ট খোলা হয়েছে।',
-  emailInvalid: 'সঠিক ইমেইল ঠিকানা দিন',
-  emailTaken: 'এই ইমেইল দিয়ে আগেই অ্যাকাউন্ট খোলা হয়েছে।',
-  addressInvalid: 'ঠিকানা সর্বোচ্চ ৫০০ অক্ষরের লেখা হতে পারে।',
-  addressBadCharacters: 'ঠিকানায় অচল অক্ষর আছে।',
-  passwordRequired: 'পাসওয়ার্ড দিন',
-  passwordTooShort: 'কমপক্ষে ৮ অক্ষরের পাসওয়ার্ড দিন',
-  passwordTooLong: 'পাসওয়ার্ড সর্বোচ্চ ১২৮ অক্ষরের হতে পারে।',
-  passwordMismatch: 'পাসওয়ার্ড মিলছে না',
-  loginRequired: 'মোবাইল নম্বর বা ইমেইল দিন',
-  wrongCredentials: 'মোবাইল নম্বর/ইমেইল অথবা পাসওয়ার্ড সঠিক নয়।',
-  tooManySignIns: 'অনেকবার ভুল পাসওয়ার্ড দেওয়া হয়েছে। ১৫ মিনিট পর আবার চেষ্টা করুন।',
-  otpRequired: '৬ ডিজিটের OTP কোড দিন',
-  otpWrong: 'OTP কোডটি সঠিক নয় অথবা এর মেয়াদ শেষ হয়ে গেছে।',
-  otpWaitMinute: 'নতুন কোডের জন্য এক মিনিট অপেক্ষা করুন।',
-  otpHourCap: 'এক ঘণ্টায় সর্বোচ্চ ৫ বার নতুন কোড চাওয়া যায়। পরে আবার চেষ্টা করুন।',
-  otpSent: 'আপনার মোবাইলে একটি OTP কোড পাঠানো হয়েছে।',
-  otpResent: 'নতুন OTP পাঠানো হয়েছে।',
-  smsFailed: 'এখন SMS পাঠানো যাচ্ছে না। কিছুক্ষণ পর আবার চেষ্টা করুন।',
-  verified: 'মোবাইল নম্বর যাচাই করা হয়েছে।',
-  signedIn: 'লগইন সফল হয়েছে।',
-  signedOut: 'লগআউট করা হয়েছে।',
-} as const;
-
-const MINUTE_MS = 60 * 1000;
-/** At most ten failed sign-ins per identifier in fifteen minutes. */
-export const SIGN_IN_WINDOW_MS = 15 * MINUTE_MS;
-export const SIGN_IN_MAX_FAILURES = 10;
-
-const NAME_MAX = 100;
-const EMAIL_MAX = 254;
-const ADDRESS_MAX = 500;
-const PASSWORD_MIN = 8;
-const PASSWORD_MAX = 128;
-
-/** A text member with `required` for a missing one and `invalid` for another JSON type. */
-function text(required: string, invalid: string = required) {
-  return z.string({
-    error: (issue) => (issue.input === undefined || issue.input === null ? required : invalid),
-  });
-}
-
-/** An optional text: missing, null and blank all mean none. */
-function optionalText<T extends z.ZodType<string>>(schema: T) {
-  return z.preprocess(
-    (v) => (v === undefined || v === null || (typeof v === 'string' && v.trim() === '') ? null : v),
-    schema.nullable(),
-  );
-}
-
-// Control characters have no place in a name or an identifier (and PostgreSQL refuses NUL in a
-// text outright); an address may keep its line breaks.
-const NO_CONTROL = /^\P{Cc}*$/u;
-const NO_CONTROL_BUT_LINES = /^(?:\P{Cc}|[\n\r\t])*$/u;
-
-const registerFields = {
-  name: text(authTexts.nameRequired)
-    .trim()
-    .min(1, authTexts.nameRequired)
-    .max(NAME_MAX, authTexts.nameTooLong)
-    .regex(NO_CONTROL, authTexts.nameBadCharacters),
-  phone: text(authTexts.phoneRequired, authTexts.phoneInvalid)
-    .trim()
-    .min(1, authTexts.phoneRequired)
-    .refine(isBangladeshiMobile, authTexts.phoneInvalid),
-  email: optionalText(
-    text(authTexts.emailInvalid)
-      .trim()
-      .max(EMAIL_MAX, authTexts.emailInvalid)
-      .pipe(z.email(authTexts.emailInvalid))
-      .transform((e) => e.toLowerCase()),
-  ),
-  address: optionalText(
-    text(authTexts.addressInvalid)
-      .trim()
-      .max(ADDRESS_MAX, authTexts.addressInvalid)
-      .regex(NO_CONTROL_BUT_LINES, authTexts.addressBadCharacters),
-  ),
-  password: text(authTexts.passwordRequired)
-    .min(1, authTexts.passwordRequired)
-    .min(PASSWORD_MIN, authTexts.passwordTooShort)
-    .max(PASSWORD_MAX, authTexts.passwordTooLong),
-};
-
-type Registration = { [K in keyof typeof registerFields]: z.output<(typeof registerFields)[K]> };
-
-const loginBody = z.object({
-  login: text(authTexts.loginRequired)
-    .trim()
-    .min(1, authTexts.loginRequired)
-    .max(EMAIL_MAX, authTexts.wrongCredentials)
-    .regex(NO_CONTROL, authTexts.wrongCredentials),
-  password: text(authTexts.passwordRequired).min(1, authTexts.passwordRequired),
-});
-
-const otpBody = z.object({
-  otp: z
-    .union([z.string(), z.number()], { error: authTexts.otpRequired })
-    .transform((v) => String(v).trim())
-    .refine((v) => /^\d{6}$/.test(v), authTexts.otpRequired),
-});
+export { authTexts };
+export { SIGN_IN_MAX_FAILURES, SIGN_IN_WINDOW_MS } from '../domain/rate-limit.ts';
 
 function isUniqueViolation(e: unknown): boolean {
   if (typeof e !== 'object' || e === null || !('code' in e)) return false;
@@ -139,48 +38,24 @@ function isUniqueViolation(e: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-function retryAfter(ms: number): Record<string, string> {
-  return { 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) };
-}
-
 export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const { store, clock, config } = deps;
-  const hasher = new PasswordHasher(config.passwordScryptCost);
+  const { store, clock } = deps;
+  const support = authSupport(deps);
+  const { limitAddress, sessionAnswer } = support;
 
-  /** The per-address limit of the sign-in and code routes, counted in the database. */
-  async function limitAddress(req: FastifyRequest): Promise<void> {
-    const limit = config.authRateLimitPerMinute;
-    if (limit === 0) return;
-    const now = clock.now();
-    const hits = await hitWindow(store, `auth:${req.ip}`, MINUTE_MS, now);
-    if (hits > limit) {
-      throw new HttpError(
-        429,
-        messages.tooManyRequests,
-        undefined,
-        retryAfter(windowRemaining(MINUTE_MS, now)),
-      );
-    }
-  }
-
-  /** Sends a new code to the customer's phone; a gateway failure is 503, and the code is not kept. */
-  async function sendCode(req: FastifyRequest, user: { id: number; phone: string }, purpose: OtpPurpose) {
-    try {
-      await issueCode(store, user, purpose, clock.now(), (code) =>
-        deps.sms.send(user.phone, codeMessage(code)),
-      );
-    } catch (e) {
-      req.log.error({ reason: e instanceof Error ? e.message : String(e) }, 'sending a code failed');
-      throw new HttpError(503, authTexts.smsFailed);
-    }
-  }
-
+  /** A confirmed account holds the phone; an unconfirmed one can be taken over by registering. */
   async function phoneTaken(phone: string): Promise<boolean> {
-    return !!(await store.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst());
+    return Number((await accountByPhone(store, phone))?.phone_verified ?? 0) === 1;
   }
 
-  async function emailTaken(email: string): Promise<boolean> {
-    return !!(await store.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst());
+  /** An e-mail address held by an account other than the unconfirmed one of `phone`. */
+  async function emailTaken(email: string, phone: string): Promise<boolean> {
+    const row = await store.db
+      .selectFrom('users')
+      .select(['phone', 'phone_verified'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+    return !!row && !(row.phone === phone && Number(row.phone_verified) !== 1);
   }
 
   /** Every field's first problem, in the form's order; uniqueness is asked only of a well-formed value. */
@@ -194,7 +69,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     }
     const reg = values as Registration;
     if (!errors.phone && (await phoneTaken(reg.phone))) errors.phone = [authTexts.phoneTaken];
-    if (!errors.email && reg.email !== null && (await emailTaken(reg.email)))
+    if (!errors.email && reg.email !== null && (await emailTaken(reg.email, reg.phone ?? '')))
       errors.email = [authTexts.emailTaken];
     if (!errors.password && body.password_confirmation !== reg.password) {
       errors.password = [authTexts.passwordMismatch];
@@ -207,49 +82,82 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return reg;
   }
 
+  /**
+   * Stores the registration: a new account, or, when an unconfirmed account holds the phone, that
+   * account made over to this registrant (its earlier sign-in steps end). Answers the account's id.
+   */
+  async function storeRegistration(
+    reg: Registration,
+    passwordHash: string,
+  ): Promise<{ id: number; isNew: boolean }> {
+    const now = clock.now();
+    const fields = {
+      name: reg.name,
+      email: reg.email,
+      address: reg.address,
+      password_hash: passwordHash,
+      created_at: now,
+    };
+    try {
+      const held = await accountByPhone(store, reg.phone);
+      if (held) {
+        const taken = await store.db
+          .updateTable('users')
+          .set(fields)
+          .where('id', '=', held.id)
+          .where('phone_verified', '=', 0)
+          .executeTakeFirst();
+        if (Number(taken.numUpdatedRows) !== 1) throw fieldError('phone', authTexts.phoneTaken);
+        await revokeAllTokens(store, held.id, now);
+        await store.db.deleteFrom('password_resets').where('user_id', '=', held.id).execute();
+        return { id: Number(held.id), isNew: false };
+      }
+      const row = await store.db
+        .insertInto('users')
+        .values({ ...fields, phone: reg.phone, phone_verified: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: Number(row.id), isNew: true };
+    } catch (e) {
+      // Another registration of the same phone or e-mail won the race.
+      if (!isUniqueViolation(e)) throw e;
+      if (await phoneTaken(reg.phone)) throw fieldError('phone', authTexts.phoneTaken);
+      if (reg.email !== null && (await emailTaken(reg.email, reg.phone))) {
+        throw fieldError('email', authTexts.emailTaken);
+      }
+      throw fieldError('phone', authTexts.phoneTaken);
+    }
+  }
+
   /** The OTP step's answer: a fresh OTP token for the customer's pending code. */
   async function otpAnswer(user: { id: number; phone: string }, message: string) {
     const otpToken = await issueToken(store, user.id, 'otp', clock.now());
     return { otp_required: true, otp_token: otpToken, phone: user.phone, message };
   }
 
-  async function sessionAnswer(user: AuthUser, message: string) {
-    const token = await issueToken(store, user.id, 'session', clock.now());
-    return { otp_required: false, token, user: toAppUser(user), message };
-  }
-
   app.post('/auth/register', async (req) => {
     await limitAddress(req);
-    const reg = await readRegistration(objectBody(req.body));
-    const passwordHash = await hasher.hash(reg.password);
-    let id: number;
+    const body = objectBody(req.body);
+    await removeStaleUnconfirmed(store, clock.now());
+    const reg = await readRegistration(body);
+    await support.limitRegistration(req);
+    const passwordHash = await support.hasher.hash(reg.password);
+    // The text is claimed first: of registrations of one number at once, one goes ahead.
+    const claim = await support.claimSend(reg.phone);
+    if (!('sendId' in claim)) throw sendRefusalError(claim);
+    let stored: { id: number; isNew: boolean };
     try {
-      const row = await store.db
-        .insertInto('users')
-        .values({
-          name: reg.name,
-          phone: reg.phone,
-          email: reg.email,
-          address: reg.address,
-          password_hash: passwordHash,
-          phone_verified: 0,
-          created_at: clock.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = Number(row.id);
+      stored = await storeRegistration(reg, passwordHash);
     } catch (e) {
-      // Another registration of the same phone or e-mail won the race.
-      if (!isUniqueViolation(e)) throw e;
-      if (await phoneTaken(reg.phone)) throw fieldError('phone', authTexts.phoneTaken);
-      throw fieldError('email', authTexts.emailTaken);
+      await releaseCodeSend(store, claim.sendId);
+      throw e;
     }
-    const user = { id, phone: reg.phone };
+    const user = { id: stored.id, phone: reg.phone };
     try {
-      await sendCode(req, user, 'register');
+      await support.deliverCode(req, user, 'register', claim.sendId);
     } catch (e) {
-      // No code reached the phone: leave no account behind, so that the customer can simply retry.
-      await store.db.deleteFrom('users').where('id', '=', id).execute();
+      // No code reached the phone: leave no new account behind, so that the customer can simply retry.
+      if (stored.isNew) await store.db.deleteFrom('users').where('id', '=', stored.id).execute();
       throw e;
     }
     return otpAnswer(user, authTexts.otpSent);
@@ -260,44 +168,32 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const { login, password } = parseWith(loginBody, objectBody(req.body));
     const byEmail = login.includes('@');
     const identifier = byEmail ? login.toLowerCase() : login;
-    const found = await store.db
+    const row = await store.db
       .selectFrom('users')
-      .select(['id', 'name', 'phone', 'email', 'address', 'phone_verified', 'password_hash'])
+      .select(['id', 'name', 'phone', 'email', 'address', 'phone_verified', 'password_hash', 'created_at'])
       .where(byEmail ? 'email' : 'phone', '=', identifier)
       .executeTakeFirst();
+    // An unconfirmed account past its day is as good as removed.
+    const found =
+      row && !unconfirmedExpired(row.phone_verified, row.created_at, clock.now()) ? row : undefined;
     // An account's failures count together whether it is named by phone or by e-mail.
     const failureKey = found ? `user:${found.id}` : `login:${identifier}`;
-    const now = clock.now();
-    const since = now - SIGN_IN_WINDOW_MS;
-    if ((await countFailures(store, failureKey, since)) >= SIGN_IN_MAX_FAILURES) {
-      const oldest = (await oldestFailure(store, failureKey, since)) ?? now;
-      throw new HttpError(
-        429,
-        authTexts.tooManySignIns,
-        undefined,
-        retryAfter(oldest + SIGN_IN_WINDOW_MS - now),
-      );
-    }
-    const ok = found
-      ? await hasher.verify(password, found.password_hash)
-      : (await hasher.verifyNothing(password), false);
-    if (!found || !ok) {
-      await recordFailure(store, failureKey, clock.now(), SIGN_IN_WINDOW_MS);
-      throw fieldError('login', authTexts.wrongCredentials);
-    }
-    await clearFailures(store, failureKey);
-    const { password_hash: _hash, ...user } = found;
+    const ok = await support.checkPassword(
+      failureKey,
+      password,
+      found?.password_hash ?? null,
+      authTexts.tooManySignIns,
+    );
+    if (!found || !ok) throw fieldError('login', authTexts.wrongCredentials);
+    const { password_hash: _hash, created_at: _created, ...user } = found;
     if (Number(user.phone_verified) !== 1) {
       // A code sent less than a minute ago stays good and is not sent again; once the phone has
-      // had its codes for the hour, the customer waits like a resend would.
-      const refusal = await codeSendRefusal(store, user.phone, 'login', clock.now());
-      if (refusal?.reason === 'hour') {
-        throw new HttpError(429, authTexts.otpHourCap, undefined, retryAfter(refusal.retryAfterMs));
-      }
-      if (!refusal) await sendCode(req, user, 'login');
+      // had its codes for the hour or the day, the customer waits like a resend would.
+      const refusal = await support.sendCode(req, user, 'login');
+      if (refusal && refusal.reason !== 'minute') throw sendRefusalError(refusal);
       return otpAnswer(user, authTexts.otpSent);
     }
-    return sessionAnswer(user, authTexts.signedIn);
+    return sessionAnswer(req, user, authTexts.signedIn);
   });
 
   app.post('/auth/verify-otp', async (req) => {
@@ -308,19 +204,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (!(await checkCode(store, user.id, otp, now))) throw fieldError('otp', authTexts.otpWrong);
     await store.db.updateTable('users').set({ phone_verified: 1 }).where('id', '=', user.id).execute();
     await revokeOtpTokens(store, user.id, now);
-    return sessionAnswer({ ...user, phone_verified: 1 }, authTexts.verified);
+    return sessionAnswer(req, { ...user, phone_verified: 1 }, authTexts.verified);
   });
 
   app.post('/auth/resend-otp', async (req) => {
     await limitAddress(req);
     const { user, tokenId } = await requireToken(deps, req, 'otp');
     objectBody(req.body);
-    const refusal = await codeSendRefusal(store, user.phone, 'resend', clock.now());
-    if (refusal) {
-      const text = refusal.reason === 'minute' ? authTexts.otpWaitMinute : authTexts.otpHourCap;
-      throw new HttpError(429, text, undefined, retryAfter(refusal.retryAfterMs));
-    }
-    await sendCode(req, user, 'resend');
+    const refusal = await support.sendCode(req, user, 'resend');
+    if (refusal) throw sendRefusalError(refusal);
     await extendOtpToken(store, tokenId, clock.now());
     return { message: authTexts.otpResent };
   });
@@ -332,4 +224,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     await revokeToken(store, tokenId, clock.now());
     return { message: authTexts.signedOut };
   });
+
+  registerSessionRoutes(app, deps, support);
+  registerPasswordResetRoutes(app, deps, support);
 }
