@@ -12,7 +12,7 @@ import { HttpError, fieldError, objectBody, parseWith, validationFailed } from '
 import { retryAfter, sendRefusalError, type AuthSupport } from './auth-support.ts';
 
 const identifierBody = loginBody.pick({ login: true });
-const newPasswordBody = z.object({ password: newPassword, password_confirmation: z.unknown() });
+const newPasswordBody = z.object({ password: newPassword, password_confirmation: z.unknown().optional() });
 
 type Ticket = Pick<PasswordResetsTable, 'user_id' | 'last_sent_at' | 'verified_at'> & { id: number };
 

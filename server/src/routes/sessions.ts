@@ -13,7 +13,7 @@ const changePasswordBody = z.object({
     .string({ error: authTexts.currentPasswordRequired })
     .min(1, authTexts.currentPasswordRequired),
   password: newPassword,
-  password_confirmation: z.unknown(),
+  password_confirmation: z.unknown().optional(),
 });
 
 function iso(ms: number): string {
