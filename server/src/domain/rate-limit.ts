@@ -16,32 +16,20 @@ export const SIGN_IN_MAX_FAILURES = 10;
 
 /**
  * Runs `work` while no other caller, in this process or another, runs work under the same `key`:
- * on PostgreSQL inside a transaction that holds an advisory lock on the key, on SQLite inside an
- * immediate transaction (SQLite has one writer at a time). A count read by `work` therefore still
- * holds when `work` writes.
+ * inside a transaction, which on PostgreSQL holds an advisory lock on the key and on SQLite holds
+ * the database's write lock from its start (SQLite has one writer at a time). A count read by
+ * `work` therefore still holds when `work` writes.
  */
 export async function exclusively<T>(
   store: Db,
   key: string,
   work: (db: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
-  if (store.dialect === 'postgres') {
-    return store.db.transaction().execute(async (trx) => {
+  return store.db.transaction().execute(async (trx) => {
+    if (store.dialect === 'postgres') {
       await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
-      return work(trx);
-    });
-  }
-  return store.db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    let result: T;
-    try {
-      result = await work(conn);
-    } catch (e) {
-      await sql`rollback`.execute(conn);
-      throw e;
     }
-    await sql`commit`.execute(conn);
-    return result;
+    return work(trx);
   });
 }
 
