@@ -64,12 +64,11 @@ function journey(): Fix[] {
   return out;
 }
 
-/** Stored fixes in memory, the way the store answers the rollup. */
+/** Stored fixes in memory, the way the store answers the rollup: every row kept, repeats too. */
 class MemoryTrack implements StoredTrack {
   fixes: Fix[] = [];
   add(batch: readonly Fix[]): void {
-    const times = new Set(this.fixes.map((f) => f.time));
-    this.fixes.push(...batch.filter((f) => f.valid && !times.has(f.time)));
+    this.fixes.push(...batch.filter((f) => f.valid));
     this.fixes.sort((a, b) => a.time - b.time);
   }
   async newestBefore(time: number, moving: boolean) {
@@ -90,6 +89,7 @@ async function rollUp(batches: readonly (readonly Fix[])[], minStop = FIVE_MIN) 
   let stops: Stop[] = [];
   let state: TrackState = { last: null, run: null };
   for (const batch of batches) {
+    track.add(batch);
     const change = await applyBatch(state, batch, track, minStop);
     for (const [day, d] of change.days) {
       const f = days.get(day) ?? noFigures();
@@ -104,7 +104,6 @@ async function rollUp(batches: readonly (readonly Fix[])[], minStop = FIVE_MIN) 
     if (r) stops = stops.filter((s) => s.start < r.from || (r.to !== null && s.start >= r.to));
     stops.push(...change.stops);
     state = change.state;
-    track.add(batch);
   }
   stops.sort((a, b) => a.start - b.start);
   return { days, stops, state };
@@ -310,6 +309,11 @@ describe('incremental daily rollup', () => {
       ['every 7th fix sent after all the others', [whole.filter((_, i) => i % 7 !== 3), dropped]],
       ['newest first', chunks([...whole].reverse(), 25)],
       ['repeats of earlier packets', [...chunks(whole, 100), whole.slice(300, 340), [whole[5]!]]],
+      ['repeats within a batch', chunks(whole, 100).map((c) => [...c, ...c.slice(0, 10)])],
+      [
+        'a late buffer beside newer fixes',
+        [whole.slice(0, 400), [...whole.slice(600), ...whole.slice(400, 600)]],
+      ],
     ];
     for (const [name, batches] of orders) {
       const got = await rollUp(batches);

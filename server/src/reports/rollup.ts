@@ -76,7 +76,10 @@ export interface TrackState {
   run: Run | null;
 }
 
-/** The stored valid fixes of the tracker, as the rollup asks for them when a fix arrives late. */
+/**
+ * The stored valid fixes of the tracker, the batch being folded in included (the rollup runs in
+ * the transaction that stores it), as the rollup asks for them when a fix arrives late.
+ */
 export interface StoredTrack {
   /** The newest stored valid fix taken before `time` (only a moving one when `moving`). */
   newestBefore(time: number, moving: boolean): Promise<Fix | null>;
@@ -102,7 +105,7 @@ const EARLIEST = Number.MIN_SAFE_INTEGER;
  * Folds a batch of one tracker's new positions into its figures and stops. Fixes newer than the
  * last one taken in are added step by step from the kept state without reading anything; fixes
  * older than it (late packets, a buffer sent after a dead zone) are merged with the stored fixes
- * around them, so the days they belong to are corrected. `stored` must not yet hold this batch.
+ * around them, so the days they belong to are corrected. `stored` already holds this batch.
  * Invalid fixes and repeats of a fix already taken in (same time) change nothing.
  */
 export async function applyBatch(
@@ -112,9 +115,16 @@ export async function applyBatch(
   minStopMs: number,
 ): Promise<RollupChange> {
   const seen = new Set<number>();
-  const fixes = batch
-    .filter((f) => f.valid && !seen.has(f.time) && (seen.add(f.time), true))
-    .sort((a, b) => a.time - b.time);
+  // How many rows of the batch the store holds at each time, to tell the fixes stored before it.
+  const batchRows = new Map<number, number>();
+  const fixes: Fix[] = [];
+  for (const f of batch) {
+    if (!f.valid) continue;
+    batchRows.set(f.time, (batchRows.get(f.time) ?? 0) + 1);
+    if (!seen.has(f.time)) fixes.push(f);
+    seen.add(f.time);
+  }
+  fixes.sort((a, b) => a.time - b.time);
   const lastTime = state.last?.time ?? EARLIEST;
   const late = fixes.filter((f) => f.time < lastTime);
   const fresh = fixes.filter((f) => f.time > lastTime);
@@ -129,8 +139,17 @@ export async function applyBatch(
     const before = await stored.newestBefore(t0, false);
     // Always found: the last fix taken in is stored and newer than every late fix.
     const after = await stored.oldestAfter(tMax, false);
-    const old = await stored.between(before?.time ?? t0, after?.time ?? tMax);
-    const oldTimes = new Set(old.map((f) => f.time));
+    const old: Fix[] = [];
+    const oldTimes = new Set<number>();
+    const skip = new Map(batchRows);
+    for (const f of await stored.between(before?.time ?? t0, after?.time ?? tMax)) {
+      const ofBatch = skip.get(f.time) ?? 0;
+      if (ofBatch > 0) skip.set(f.time, ofBatch - 1);
+      else if (!oldTimes.has(f.time)) {
+        old.push(f);
+        oldTimes.add(f.time);
+      }
+    }
     const added = late.filter((f) => !oldTimes.has(f.time));
     if (added.length > 0) {
       const merged = [...old, ...added].sort((a, b) => a.time - b.time);
@@ -145,7 +164,9 @@ export async function applyBatch(
         const first = await stored.oldestAfter(moving?.time ?? EARLIEST, false);
         if (first) runBefore = { start: first.time, lat: first.lat, lon: first.lon };
       }
-      const nextMoving = await stored.oldestAfter(tMax, true);
+      // Only a fix stored before this batch; the batch's newer ones follow below.
+      const moved = await stored.oldestAfter(tMax, true);
+      const nextMoving = moved && moved.time <= lastTime ? moved : null;
       const tail = merged.filter((f) => f.time > (before?.time ?? EARLIEST));
       // Past `after` the stored fixes stand until the next moving one, which ends the run then.
       if (nextMoving && nextMoving.time > (after?.time ?? EARLIEST)) tail.push(nextMoving);
