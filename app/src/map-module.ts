@@ -2,3 +2,4 @@
 // the web they form a bundle of their own, fetched when a map is first shown.
 export { LocationMap } from './widgets/location-map';
 export { MapScreen } from './screens/map-screen';
+export { LiveFollowSwitch } from './widgets/live-follow';

@@ -131,4 +131,50 @@ describe('the vehicle on a map', () => {
     assert.ok(dates[1]! < dates[0]!, `${dates[1]} is the day before ${dates[0]}`);
     assert.deepEqual(pageErrors(page), []);
   });
+
+  test('live follow moves the vehicle as a simulated tracker drives, every 10 s, and stops when the screen goes', async () => {
+    const page = await suite.phone();
+    await tiles.serve(page);
+    // The simulated tracker drives east along 23.75 N: each position asked for lies 0.004 degrees
+    // on from the last.
+    const asked: number[] = [];
+    const lonAt = (n: number) => 90.4 + 0.004 * n;
+    await page.route('**/api/v1/subscriptions/*/track', async (route) => {
+      asked.push(Date.now());
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { subscription: { location: Record<string, unknown> } };
+      Object.assign(body.subscription.location, {
+        lat: 23.75,
+        lon: lonAt(asked.length),
+        speed: 35,
+        acc: true,
+        synced_at: new Date().toISOString(),
+      });
+      await route.fulfill({ response: reply, json: body });
+    });
+    await openFirstTracker(page);
+    const coordinates = (lon: number) =>
+      `23.75000, ${lon.toFixed(5)}`.replace(/[0-9]/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]!);
+    await shown(page, 'লাইভ অবস্থান').waitFor();
+    await page.waitForTimeout(1500);
+    assert.equal(asked.length, 0, 'nothing refreshes while the switch is off');
+
+    await page.getByRole('switch', { name: 'লাইভ ট্র্যাকিং' }).tap();
+    await shown(page, coordinates(lonAt(1))).waitFor();
+    await shown(page, coordinates(lonAt(2))).waitFor({ timeout: 15_000 });
+    assert.ok(
+      asked[1]! - asked[0]! >= 9_500,
+      `the second refresh came ${asked[1]! - asked[0]!} ms after the first`,
+    );
+    // The map followed: the tile under the new position was fetched.
+    await page.waitForTimeout(1200);
+    assert.ok(tiles.requested.includes(tileOf(23.75, lonAt(2), 15)));
+    await shot(page, 'device-map-live');
+
+    await button(page, 'Back').tap();
+    const made = asked.length;
+    await page.waitForTimeout(11_000);
+    assert.equal(asked.length, made, 'no refresh after the screen closed');
+    assert.deepEqual(pageErrors(page), []);
+  });
 });

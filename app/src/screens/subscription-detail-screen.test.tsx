@@ -114,6 +114,38 @@ describe('SubscriptionDetailScreen', () => {
     expect(screen.queryByText('লোকেশন আপডেট করা হয়েছে।')).toBeNull();
   });
 
+  it('live follow is off at first; on, it refreshes quietly and the map opens full screen', async () => {
+    const { http, currentRoute } = await open();
+    const follow = screen.getByRole('switch', { name: 'লাইভ ট্র্যাকিং' });
+    expect(follow).not.toBeChecked();
+    expect(http.requestsTo('GET', 'subscriptions/7/track')).toHaveLength(0);
+
+    http.on('GET', 'subscriptions/7/track').reply(200, {
+      subscription: subscription({
+        location: { ...LOCATION, lat: 23.9, synced_at: new Date().toISOString() },
+      }),
+    });
+    fireEvent(follow, 'valueChange', true);
+    expect(await screen.findByText('২৩.৯০০০০, ৯০.৪১২৫০')).toBeTruthy();
+    expect(http.requestsTo('GET', 'subscriptions/7/track')).toHaveLength(1);
+    expect(screen.queryByText('লোকেশন আপডেট করা হয়েছে।')).toBeNull();
+    fireEvent(screen.getByRole('switch', { name: 'লাইভ ট্র্যাকিং' }), 'valueChange', false);
+
+    http.on('GET', 'subscriptions/7/route').reply(404, { message: 'পাওয়া যায়নি' });
+    fireEvent.press(screen.getByLabelText('পূর্ণ পর্দায় ম্যাপ'));
+    await waitFor(() => expect(currentRoute()?.name).toBe('DeviceMap'));
+    expect(currentRoute()?.params).toEqual({
+      subscriptionId: 7,
+      vehicle: expect.objectContaining({ lat: 23.9, lon: 90.4125 }),
+    });
+    // A service without day routes shows the map alone, without an error.
+    expect(await screen.findByText('এই দিনের কোনো রুট পাওয়া যায়নি।')).toBeTruthy();
+    expect(screen.queryByText('পাওয়া যায়নি')).toBeNull();
+    expect(http.requestsTo('GET', 'subscriptions/7/route')[0]?.query).toEqual({
+      date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+    });
+  });
+
   it('opens the exact Google Maps search link in an external app', async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true);
     await open(subscription({ location: { lat: 23.8103, lon: 90 } }));

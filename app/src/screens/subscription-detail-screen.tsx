@@ -35,6 +35,7 @@ function MapPlaceholder(): React.JSX.Element {
 }
 
 const LocationMap = mapModule.component('LocationMap', MapPlaceholder);
+const LiveFollowSwitch = mapModule.component('LiveFollowSwitch', () => null);
 
 /** One tracker: its details, live location, engine control, reports and renewal. */
 export function SubscriptionDetailScreen({
@@ -70,6 +71,16 @@ export function SubscriptionDetailScreen({
         if (shown() && error instanceof ApiException) showSnack(error.message, { error: true });
       }
     });
+
+  // Live follow's refresh: quiet (no message every ten seconds), and skipped while the customer's
+  // own refresh is on its way.
+  const followLocation = async () => {
+    if (locating.isRunning()) return;
+    const subscription = await subscriptions.track(subscriptionId);
+    if (!mounted()) return;
+    setCurrent(subscription);
+    complete(subscription);
+  };
 
   const sendCutoff = async (commandType: EngineCommand, action: string) => {
     if (sending.isRunning()) return;
@@ -128,6 +139,7 @@ export function SubscriptionDetailScreen({
           location={shown.location}
           locating={locating.busy}
           onRefresh={refreshLocation}
+          onFollow={followLocation}
           onOpenMap={(lat, lon) => void openInMaps(lat, lon)}
           onOpenFullMap={() =>
             navigation.push('DeviceMap', {
@@ -232,12 +244,14 @@ function LocationCard({
   location,
   locating,
   onRefresh,
+  onFollow,
   onOpenMap,
   onOpenFullMap,
 }: {
   location: DeviceLocation;
   locating: boolean;
   onRefresh: () => void;
+  onFollow: () => Promise<void>;
   onOpenMap: (lat: number, lon: number) => void;
   onOpenFullMap: () => void;
 }): React.JSX.Element {
@@ -262,6 +276,7 @@ function LocationCard({
             onPress={onRefresh}
           />
         </View>
+        <LiveFollowSwitch onTick={onFollow} />
         {location.hasFix && lat !== null && lon !== null ? (
           <>
             <LocationMap lat={lat} lon={lon} syncedAt={location.syncedAt} onOpen={onOpenFullMap} />
