@@ -5,6 +5,7 @@ import { catalogMigration } from './migrations/002-catalog.ts';
 import { trackersMigration } from './migrations/003-trackers.ts';
 import { catalogVersionsMigration } from './migrations/004-catalog-versions.ts';
 import { accountsLimitsMigration } from './migrations/005-accounts-limits.ts';
+import { devicesMigration } from './migrations/006-devices.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
 /** In order; a step, once released, is never edited: a change is a new step. */
@@ -14,6 +15,7 @@ export const migrationSteps: MigrationStep[] = [
   trackersMigration,
   catalogVersionsMigration,
   accountsLimitsMigration,
+  devicesMigration,
 ];
 
 export async function migrateToLatest(store: Db): Promise<void> {
@@ -26,7 +28,8 @@ export async function migrateToLatest(store: Db): Promise<void> {
       return all;
     },
   };
-  const migrator = new Migrator({ db: store.db, provider });
+  // Steps are numbered ahead by the areas that add them and may land out of order.
+  const migrator = new Migrator({ db: store.db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -44,6 +44,10 @@ export interface EngineCommandsTable {
   user_id: number;
   command_type: '0' | '1';
   created_at: number;
+  /** The flag the command went to the tracker with; its reply carries the same (command_replies). */
+  server_flag: number | null;
+  /** The text sent to the tracker (`RELAY,1#`); null for a command no tracker was sent. */
+  command_text: string | null;
 }
 
 /**
@@ -64,6 +68,8 @@ export interface AlarmsTable {
   /** When the alarm was raised. */
   created_at: number;
   deleted_at: number | null;
+  /** The tracker's own code of an alarm it raised (kept for codes shown as the general alarm). */
+  device_code: number | null;
 }
 
 export type RenewalStatus = 'pending' | 'approved';

@@ -1,0 +1,12 @@
+import type { AlarmStoredHook, PositionBatchHook } from './ingest.ts';
+
+/**
+ * What runs with the device server's writes, wherever it runs (with the API or alone). Add a
+ * function here to have it run:
+ * - `positionBatchHooks`: inside each ingest batch's transaction, with the positions it stored
+ *   (figures kept from positions, such as daily rollups, stay in step with them);
+ * - `alarmStoredHooks`: after an alarm a tracker raised (or the offline sweep) is first stored and
+ *   committed (notifications).
+ */
+export const positionBatchHooks: PositionBatchHook[] = [];
+export const alarmStoredHooks: AlarmStoredHook[] = [];
