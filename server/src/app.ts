@@ -11,6 +11,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogRoutes } from './routes/catalog.ts';
 import { registerCheckoutRoutes } from './routes/checkout.ts';
 import { registerDashboardRoutes } from './routes/dashboard.ts';
+import { registerHealthRoutes } from './routes/health.ts';
 import { registerSubscriptionRoutes } from './routes/subscriptions.ts';
 import { loadWebBuild, registerWeb, securityHeaders, sendIndex, wantsIndex } from './routes/web.ts';
 import type { SmsSender } from './sms/sms-sender.ts';
@@ -143,6 +144,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     globalDecompression: false,
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
   });
+
+  registerHealthRoutes(app, deps);
 
   // A per-address ceiling for every route, far above what a busy customer makes. It guards one
   // instance against floods and is kept in memory; the sign-in and code routes have their own,

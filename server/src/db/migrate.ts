@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './database.ts';
 import { accountsMigration } from './migrations/001-accounts.ts';
 import { catalogMigration } from './migrations/002-catalog.ts';
@@ -18,7 +18,37 @@ export const migrationSteps: MigrationStep[] = [
   devicesMigration,
 ];
 
-export async function migrateToLatest(store: Db): Promise<void> {
+/** The database was migrated by a newer release of the service, which this one must not run on. */
+export class NewerDatabaseError extends Error {
+  constructor(readonly unknown: string[]) {
+    super(
+      `the database has migrations this release does not know (${unknown.join(', ')}): ` +
+        'it was migrated by a newer release; run that release or a later one',
+    );
+  }
+}
+
+/** The migrations recorded in the database that are not among `migrationSteps`. */
+export async function unknownMigrations(store: Db): Promise<string[]> {
+  const tables = await store.db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return [];
+  const known = new Set(migrationSteps.map((step) => step.name));
+  const rows = await store.db
+    .withTables<{ [DEFAULT_MIGRATION_TABLE]: { name: string } }>()
+    .selectFrom(DEFAULT_MIGRATION_TABLE)
+    .select('name')
+    .orderBy('name')
+    .execute();
+  return rows.map((r) => r.name).filter((name) => !known.has(name));
+}
+
+/**
+ * Brings the database to the newest migration and answers the names of the steps it ran. A
+ * database that a newer release has migrated is refused (NewerDatabaseError) and left as it is.
+ */
+export async function migrateToLatest(store: Db): Promise<string[]> {
+  const unknown = await unknownMigrations(store);
+  if (unknown.length > 0) throw new NewerDatabaseError(unknown);
   const provider: MigrationProvider = {
     async getMigrations() {
       const all: Record<string, Migration> = {};
@@ -36,4 +66,5 @@ export async function migrateToLatest(store: Db): Promise<void> {
     const reason = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
