@@ -18,10 +18,43 @@ const all: Record<string, AdminCommand> = {
   ...demoCommands,
 };
 
-function usage(): string {
-  return ['usage: npm run --silent admin -- COMMAND', ...Object.values(all).map((c) => `  ${c.usage}`)].join(
-    '\n',
+const HELP = ['help', '--help', '-h'];
+/** Commands whose syntax is longer than this get their description on the next line. */
+const SYNTAX_COLUMN_MAX = 34;
+
+/**
+ * A command's `usage` is its syntax, two or more spaces, then what it does; it may run over
+ * several lines. Answers the two parts, each on one line.
+ */
+function usageParts(command: AdminCommand): { syntax: string; summary: string } {
+  const text = command.usage.replace(/\s*\n\s*/g, ' ').trim();
+  const gap = /\s{2,}/.exec(text);
+  return gap
+    ? { syntax: text.slice(0, gap.index), summary: text.slice(gap.index + gap[0].length) }
+    : { syntax: text, summary: '' };
+}
+
+/** Every command, its syntax in one column and its description aligned in the next. */
+export function usage(commands: Record<string, AdminCommand> = all): string {
+  const parts = Object.values(commands).map(usageParts);
+  const width = Math.max(...parts.map((p) => p.syntax.length).filter((n) => n <= SYNTAX_COLUMN_MAX), 0);
+  const lines = parts.flatMap(({ syntax, summary }) =>
+    syntax.length > width
+      ? [`  ${syntax}`, `  ${' '.repeat(width)}  ${summary}`]
+      : [`  ${syntax.padEnd(width)}  ${summary}`.trimEnd()],
   );
+  return [
+    'usage: npm run --silent admin -- COMMAND [ARGUMENTS]',
+    '       npm run --silent admin -- help [COMMAND]',
+    '',
+    'commands:',
+    ...lines,
+  ].join('\n');
+}
+
+function commandUsage(command: AdminCommand): string {
+  const { syntax, summary } = usageParts(command);
+  return `usage: ${syntax}${summary ? `\n  ${summary}` : ''}`;
 }
 
 export async function runAdmin(
@@ -30,7 +63,26 @@ export async function runAdmin(
   err: (line: string) => void,
 ): Promise<number> {
   const [name, ...args] = argv;
+  if (name !== undefined && HELP.includes(name)) {
+    const topic = args[0];
+    if (topic === undefined) {
+      out(usage());
+      return 0;
+    }
+    const about = all[topic];
+    if (!about || args.length > 1) {
+      err(`unknown command: ${args.join(' ')}`);
+      err(usage());
+      return 2;
+    }
+    out(commandUsage(about));
+    return 0;
+  }
   const command = name ? all[name] : undefined;
+  if (command && args.some((a) => HELP.includes(a))) {
+    out(commandUsage(command));
+    return 0;
+  }
   if (!command) {
     err(name ? `unknown command: ${name}` : 'no command given');
     err(usage());
@@ -44,7 +96,7 @@ export async function runAdmin(
   } catch (e) {
     if (e instanceof UsageError) {
       err(e.message);
-      err(`usage: ${command.usage}`);
+      err(commandUsage(command));
       return 2;
     }
     err(e instanceof Error ? e.message : String(e));
