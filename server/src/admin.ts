@@ -5,17 +5,21 @@ import { systemClock } from './app.ts';
 import { commands as accountCommands } from './admin/accounts.ts';
 import { commands as catalogCommands } from './admin/catalog.ts';
 import { commands as demoCommands } from './admin/demo.ts';
+import { commands as staffCommands } from './admin/staff.ts';
 import { commands as trackerCommands } from './admin/trackers.ts';
 import { UsageError, type AdminCommand } from './admin/types.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { createSmsSender } from './sms/index.ts';
+import type { SmsSender } from './sms/sms-sender.ts';
 
 const all: Record<string, AdminCommand> = {
   ...accountCommands,
   ...catalogCommands,
   ...trackerCommands,
   ...demoCommands,
+  ...staffCommands,
 };
 
 const HELP = ['help', '--help', '-h'];
@@ -92,7 +96,12 @@ export async function runAdmin(
   const store = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(store);
-    return await command.run({ store, clock: systemClock, config }, args, out);
+    // The SMS driver is made on the first message, so commands that send none work without it.
+    let sender: SmsSender | null = null;
+    const sms: SmsSender = {
+      send: (to, text) => (sender ??= createSmsSender(config, store, systemClock)).send(to, text),
+    };
+    return await command.run({ store, clock: systemClock, config, sms }, args, out);
   } catch (e) {
     if (e instanceof UsageError) {
       err(e.message);

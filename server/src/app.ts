@@ -3,6 +3,7 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
+import { registerConsole } from './console/index.ts';
 import { StoreBusyError, type Db } from './db/database.ts';
 import { SYNC_COMPRESS_MAX_BYTES, replyZlib } from './http/compression.ts';
 import { HttpError, INVALID_DATA, messages } from './http/errors.ts';
@@ -173,6 +174,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     },
     { prefix: '/api/v1' },
   );
+  await registerConsole(app, deps);
   await registerWeb(app, web);
   return app;
 }

@@ -9,9 +9,13 @@ import { UsageError } from '../src/admin/types.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { seedIfEmpty } from '../src/db/seed.ts';
+import { COMMAND_LINE } from '../src/domain/audit.ts';
+import { generateImei, generateSimNumber } from '../src/domain/device-numbers.ts';
 import { approveOrder } from '../src/domain/orders.ts';
 import { createSimulatorGateway } from '../src/trackers/simulator.ts';
 import { TestClock, makeApp, stores, type TestApp } from './helper.ts';
+
+const tracker = () => ({ imei: generateImei(), sim: generateSimNumber() });
 
 interface PendingLine {
   order_number: string;
@@ -87,10 +91,10 @@ for (const store of stores) {
       const [next] = (await run('orders', '--json')).lines.map((l) => JSON.parse(l) as PendingLine);
       assert.ok(next);
       const results = await Promise.all([
-        approveOrder(t.deps.store, next.order_number, t.clock.now()),
-        approveOrder(t.deps.store, next.order_number, t.clock.now()),
+        approveOrder(t.deps.store, next.order_number, tracker(), COMMAND_LINE, t.clock.now()),
+        approveOrder(t.deps.store, next.order_number, tracker(), COMMAND_LINE, t.clock.now()),
       ]);
-      assert.deepEqual(results.map((r) => r.status).sort(), ['already_approved', 'approved']);
+      assert.deepEqual(results.map((r) => r.status).sort(), ['already_decided', 'approved']);
       const { count } = await t.deps.store.db
         .selectFrom('subscriptions')
         .select((eb) => eb.fn.countAll<number>().as('count'))

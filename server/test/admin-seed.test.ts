@@ -13,7 +13,7 @@ const commands = { ...catalogCommands, ...demoCommands };
 async function run(t: TestApp, env: NodeJS.ProcessEnv, name: string, ...args: string[]) {
   const lines: string[] = [];
   const code = await commands[name]!.run(
-    { store: t.deps.store, clock: t.clock, config: loadConfig(env) },
+    { store: t.deps.store, clock: t.clock, config: loadConfig(env), sms: t.sms },
     args,
     (l) => lines.push(l),
   );

@@ -17,7 +17,7 @@ for (const store of stores) {
     const run = async (name: string, ...args: string[]): Promise<string[]> => {
       const lines: string[] = [];
       const code = await commands[name]!.run(
-        { store: t.deps.store, clock: t.clock, config: t.deps.config },
+        { store: t.deps.store, clock: t.clock, config: t.deps.config, sms: t.sms },
         args,
         (l) => lines.push(l),
       );

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { prepareQuery, type Arg } from '../src/db/prepared.ts';
 import { DAY_MS } from '../src/domain/calendar.ts';
+import { COMMAND_LINE } from '../src/domain/audit.ts';
+import { generateImei, generateSimNumber } from '../src/domain/device-numbers.ts';
 import { approveOrder } from '../src/domain/orders.ts';
 import { ReplyCache } from '../src/domain/reply-cache.ts';
 import { authHeader, signUp } from './accounts-support.ts';
@@ -183,7 +185,14 @@ for (const store of stores) {
         ['another order placed', () => place(), (d) => assert.equal(d.orders.length, 3)],
         [
           'an order approved',
-          () => approveOrder(t.deps.store, first, t.clock.now()),
+          () =>
+            approveOrder(
+              t.deps.store,
+              first,
+              { imei: generateImei(), sim: generateSimNumber() },
+              COMMAND_LINE,
+              t.clock.now(),
+            ),
           (d) => {
             assert.equal(d.orders.find((o) => o.order_number === first)?.order_status, 'approved');
             assert.equal(d.subscriptions.length, 2);

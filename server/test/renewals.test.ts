@@ -12,8 +12,10 @@ async function admin(t: TestApp, ...argv: string[]): Promise<string[]> {
   const command = commands[name!];
   assert.ok(command, `command ${name}`);
   const lines: string[] = [];
-  const code = await command.run({ store: t.deps.store, clock: t.clock, config: t.deps.config }, args, (l) =>
-    lines.push(l),
+  const code = await command.run(
+    { store: t.deps.store, clock: t.clock, config: t.deps.config, sms: t.sms },
+    args,
+    (l) => lines.push(l),
   );
   assert.equal(code, 0);
   return lines;

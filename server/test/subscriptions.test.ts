@@ -107,7 +107,11 @@ for (const store of stores) {
         .executeTakeFirstOrThrow();
       const order = { id: orderId, user_id: c.userId, product_id: product, subscription_plan_id: plan };
       for (let i = 0; i < 2; i++) {
-        await t.deps.store.db.transaction().execute((trx) => grantSubscriptionForOrder(trx, order, now));
+        await t.deps.store.db
+          .transaction()
+          .execute((trx) =>
+            grantSubscriptionForOrder(trx, order, { imei: generateImei(), sim: generateSimNumber() }, now),
+          );
       }
       const res = await t.app.inject({ url: '/api/v1/subscriptions', headers: authHeader(c.token) });
       const subs = res.json<{ subscriptions: Record<string, unknown>[] }>().subscriptions;

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import { addDays, dhakaDate } from '../src/domain/calendar.ts';
-import { generateImei } from '../src/domain/device-numbers.ts';
+import { generateImei, generateSimNumber } from '../src/domain/device-numbers.ts';
 import type { SubscriptionsTable } from '../src/db/tables/trackers.ts';
 import {
   TrackerUnavailableError,
@@ -30,7 +30,7 @@ export async function addSubscription(
       user_id: userId,
       device_name: 'পরীক্ষার গাড়ি',
       imei_number: generateImei(),
-      sim_number: '01711000000',
+      sim_number: generateSimNumber(),
       start_date: addDays(today, -30),
       end_date: addDays(today, daysLeft),
       suspended: 0,

@@ -10,6 +10,7 @@ describe('Order.fromJson', () => {
       createdAt: null,
       product: null,
       subscriptionPlan: null,
+      orderStatus: null,
     });
   });
 
@@ -31,6 +32,7 @@ describe('Order.fromJson', () => {
       totalAmount: 1500,
       paymentMethod: 'bkash',
       createdAt: '2024-05-01T10:00:00Z',
+      orderStatus: 'processing',
     });
     expect(order.product?.nameBn).toBe('ট্র্যাকার');
     expect(order.subscriptionPlan?.nameBn).toBe('মাসিক');

@@ -14,6 +14,8 @@ export class Order {
     readonly createdAt: string | null,
     readonly product: Product | null,
     readonly subscriptionPlan: SubscriptionPlan | null,
+    /** The order's state as the service wrote it ("pending", "approved", "rejected"); null when absent. */
+    readonly orderStatus: string | null = null,
   ) {}
 
   get isPaid(): boolean {
@@ -22,15 +24,15 @@ export class Order {
 
   /**
    * Never fails on a missing member. A text member of another JSON type throws a TypeError, the
-   * ones that are read and dropped ("order_status", "transaction_id") included.
+   * one that is read and dropped ("transaction_id") included.
    */
   static fromJson(json: JsonObject): Order {
     const orderNumber = readText(json, 'order_number') ?? '';
     const paymentMethod = readText(json, 'payment_method') ?? 'cod';
     const paymentStatus = readText(json, 'payment_status') ?? 'pending';
     const totalAmount = asDouble(json.total_amount);
-    // Checked for their type like every text member, but not kept.
-    readText(json, 'order_status');
+    const orderStatus = readText(json, 'order_status');
+    // Checked for its type like every text member, but not kept.
     readText(json, 'transaction_id');
     const createdAt = readText(json, 'created_at');
     const product = readObject(json, 'product');
@@ -43,6 +45,7 @@ export class Order {
       createdAt,
       product ? Product.fromJson(product) : null,
       plan ? SubscriptionPlan.fromJson(plan) : null,
+      orderStatus,
     );
   }
 }

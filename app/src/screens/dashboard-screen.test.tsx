@@ -95,6 +95,24 @@ describe('DashboardScreen', () => {
     expect(screen.getAllByText('৳ ৩,৬৫০')).toHaveLength(5);
   });
 
+  it("shows each order's state as a chip: waiting, approved, cancelled, none, or as sent", async () => {
+    const orders = [
+      placedOrder({ order_number: 'B1', order_status: 'pending' }),
+      placedOrder({ order_number: 'B2', order_status: 'approved' }),
+      placedOrder({ order_number: 'B3', order_status: 'rejected' }),
+      placedOrder({ order_number: 'B4', order_status: null }),
+      placedOrder({ order_number: 'B5', order_status: 'shipped' }),
+    ];
+    const http = new ScriptedHttp();
+    http.on('GET', 'dashboard').reply(200, reply([], orders));
+    await showDashboard(http);
+    expect(await screen.findByText('অপেক্ষমাণ')).toBeTruthy();
+    expect(screen.getByText('অনুমোদিত')).toBeTruthy();
+    expect(screen.getByText('বাতিল')).toBeTruthy();
+    expect(screen.getByText('shipped')).toBeTruthy();
+    expect(screen.getAllByText(/^(অপেক্ষমাণ|অনুমোদিত|বাতিল|shipped)$/)).toHaveLength(4);
+  });
+
   it.each([
     ['offline', (http: ScriptedHttp) => http.on('GET', 'dashboard').networkErrorOnce(), CONNECTION_MESSAGE],
     [

@@ -11,6 +11,7 @@ import { AppTheme, colors, withOpacity } from '../core/theme';
 import type { DashboardData } from '../models/dashboard-data';
 import type { DeviceSubscription } from '../models/device-subscription';
 import type { Order } from '../models/order';
+import { orderStatusChip } from '../models/order-status';
 import { dashboardStatusColor, statusLabel } from '../models/subscription-status';
 import type { RootNavigation } from '../navigation';
 import { BOTTOM_NAV_SPACE } from '../widgets/app-bottom-nav';
@@ -203,6 +204,7 @@ function RecentOrders({ orders }: { orders: readonly Order[] }): React.JSX.Eleme
               title={orderTitle(order)}
               subtitle={`${order.orderNumber} • ${Formatters.date(order.createdAt)}`}
               amount={order.totalAmount}
+              status={orderStatusChip(order.orderStatus, primary)}
             />
           ))
       )}
@@ -214,10 +216,12 @@ function OrderTile({
   title,
   subtitle,
   amount,
+  status,
 }: {
   title: string;
   subtitle: string;
   amount: number;
+  status: { label: string; color: string } | null;
 }): React.JSX.Element {
   return (
     <Card mode="outlined" style={styles.card}>
@@ -230,9 +234,12 @@ function OrderTile({
             {subtitle}
           </Text>
         </View>
-        <Text variant="titleMedium" style={styles.bold}>
-          {Formatters.currency(amount)}
-        </Text>
+        <View style={styles.orderEnd}>
+          <Text variant="titleMedium" style={styles.bold}>
+            {Formatters.currency(amount)}
+          </Text>
+          {status ? <StatusChip label={status.label} color={status.color} /> : null}
+        </View>
       </View>
     </Card>
   );
@@ -256,6 +263,7 @@ const styles = StyleSheet.create({
   welcomeDim: { color: withOpacity(colors.white, 0.85) },
   welcomeName: { color: colors.white, fontWeight: '700' },
   card: { ...theme.components.card },
+  orderEnd: { alignItems: 'flex-end', gap: 4 },
   cardContent: { padding: 14, gap: 6 },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 4 },
   deviceName: { flex: 1, fontWeight: '700' },

@@ -1,26 +1,98 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { effectivePaisa, isSlug } from '../domain/catalog.ts';
 import { formatPaisa } from '../domain/money.ts';
-import { approveOrder, orderNumberFor } from '../domain/orders.ts';
-import { UsageError, type AdminCommand } from './types.ts';
+import { COMMAND_LINE } from '../domain/audit.ts';
+import { trackerNumberMessages, type TrackerNumbers } from '../domain/device-numbers.ts';
+import { approveOrder, orderDecisionSms, orderNumberFor, readReason, rejectOrder } from '../domain/orders.ts';
+import { generatedTrackerNumbers } from '../domain/subscriptions.ts';
+import { tidyTrackerNumbers } from '../domain/tracker-numbers.ts';
+import { readFlags } from './flags.ts';
+import { UsageError, type AdminCommand, type AdminDeps } from './types.ts';
 
 const ORDER_NUMBER = /^TW-\d{4}-\d{6,}$/;
 const MAX_STOCK = 1_000_000;
 
+function orderNumberArg(positional: string[]): string {
+  const [orderNumber, ...rest] = positional;
+  if (!orderNumber || rest.length > 0) throw new UsageError('give one order number, e.g. TW-2026-000123');
+  if (!ORDER_NUMBER.test(orderNumber)) throw new UsageError(`not an order number: ${orderNumber}`);
+  return orderNumber;
+}
+
+/** Tells the customer; a failed SMS is reported but does not undo what was saved. */
+async function tellCustomer(deps: AdminDeps, phone: string, text: string, out: (line: string) => void) {
+  try {
+    await deps.sms.send(phone, text);
+    out(`SMS sent to ${phone}`);
+  } catch (e) {
+    out(`the SMS to ${phone} could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+function alreadyDecided(orderNumber: string, order: { order_status: string; decided_by: string | null }) {
+  return new Error(
+    `order ${orderNumber} is already ${order.order_status}${order.decided_by ? ` by ${order.decided_by}` : ''}`,
+  );
+}
+
 const approveOrderCommand: AdminCommand = {
-  usage: 'approve-order ORDER_NUMBER   mark an order paid and give its customer the tracker subscription',
+  usage:
+    'approve-order ORDER_NUMBER --imei IMEI --sim SIM   approve an order on the shipped tracker and start its subscription',
   async run(deps, args, out) {
-    const [orderNumber, ...rest] = args;
-    if (!orderNumber || rest.length > 0) throw new UsageError('give one order number, e.g. TW-2026-000123');
-    if (!ORDER_NUMBER.test(orderNumber)) throw new UsageError(`not an order number: ${orderNumber}`);
-    const result = await approveOrder(deps.store, orderNumber, deps.clock.now());
+    const { positional, flags } = readFlags(args, ['imei', 'sim']);
+    const orderNumber = orderNumberArg(positional);
+    const imei = flags.get('imei');
+    const sim = flags.get('sim');
+    let tracker: TrackerNumbers;
+    if (imei !== undefined && sim !== undefined) {
+      tracker = tidyTrackerNumbers(imei, sim);
+    } else if (imei === undefined && sim === undefined && deps.config.nodeEnv !== 'production') {
+      // A development shortcut: numbers of a tracker that does not exist.
+      tracker = await generatedTrackerNumbers(deps.store.db);
+      out(
+        `no --imei and --sim given: generated IMEI ${tracker.imei} and SIM ${tracker.sim} (not in production)`,
+      );
+    } else {
+      throw new UsageError("give the shipped tracker's --imei and --sim");
+    }
+    const result = await approveOrder(deps.store, orderNumber, tracker, COMMAND_LINE, deps.clock.now());
     if (result.status === 'unknown') throw new Error(`no order ${orderNumber}`);
-    if (result.status === 'already_approved') throw new Error(`order ${orderNumber} is already approved`);
+    if (result.status === 'already_decided') throw alreadyDecided(orderNumber, result.order);
+    if (result.status === 'invalid_tracker') {
+      const problems = [
+        result.errors.imei
+          ? `IMEI ${tracker.imei}: ${result.errors.imei === trackerNumberMessages.imeiInUse ? 'in use by another tracker' : 'not 15 digits with a valid check digit'}`
+          : null,
+        result.errors.sim
+          ? `SIM ${tracker.sim}: ${result.errors.sim === trackerNumberMessages.simInUse ? 'in use by another tracker' : 'not a Bangladeshi mobile number'}`
+          : null,
+      ].filter(Boolean);
+      throw new Error(`order ${orderNumber} is still waiting: ${problems.join('; ')}`);
+    }
     const o = result.order;
     out(
       `approved order ${orderNumber}: ${formatPaisa(o.total_amount)} by ${o.payment_method}` +
-        ` from ${o.customer_phone}; payment paid, subscription granted`,
+        ` from ${o.customer_phone}; payment paid, subscription granted on IMEI ${tracker.imei}, SIM ${tracker.sim}`,
     );
+    await tellCustomer(deps, o.customer_phone, orderDecisionSms(o), out);
+    return 0;
+  },
+};
+
+const rejectOrderCommand: AdminCommand = {
+  usage:
+    'reject-order ORDER_NUMBER --reason TEXT   reject a waiting order, return its unit to stock and tell the customer',
+  async run(deps, args, out) {
+    const { positional, flags } = readFlags(args, ['reason']);
+    const orderNumber = orderNumberArg(positional);
+    const reason = readReason(flags.get('reason') ?? '');
+    if ('error' in reason)
+      throw new UsageError('give the reason with --reason (one line, at most 300 characters)');
+    const result = await rejectOrder(deps.store, orderNumber, reason.reason, COMMAND_LINE, deps.clock.now());
+    if (result.status === 'unknown') throw new Error(`no order ${orderNumber}`);
+    if (result.status === 'already_decided') throw alreadyDecided(orderNumber, result.order);
+    out(`rejected order ${orderNumber}; one unit back in stock`);
+    await tellCustomer(deps, result.order.customer_phone, orderDecisionSms(result.order), out);
     return 0;
   },
 };
@@ -288,6 +360,7 @@ export const commands: Record<string, AdminCommand> = {
   'add-plan': addPlanCommand,
   'add-product': addProductCommand,
   'approve-order': approveOrderCommand,
+  'reject-order': rejectOrderCommand,
   orders: ordersCommand,
   'set-stock': setStockCommand,
 };

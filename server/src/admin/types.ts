@@ -1,6 +1,6 @@
 import type { AppDeps } from '../app.ts';
 
-export type AdminDeps = Pick<AppDeps, 'store' | 'clock' | 'config'>;
+export type AdminDeps = Pick<AppDeps, 'store' | 'clock' | 'config' | 'sms'>;
 
 /** One operator command: it prints what it did and returns the exit code. */
 export interface AdminCommand {

@@ -6,6 +6,7 @@ import { trackersMigration } from './migrations/003-trackers.ts';
 import { catalogVersionsMigration } from './migrations/004-catalog-versions.ts';
 import { accountsLimitsMigration } from './migrations/005-accounts-limits.ts';
 import { devicesMigration } from './migrations/006-devices.ts';
+import { consoleMigration } from './migrations/008-console.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
 /** In order; a step, once released, is never edited: a change is a new step. */
@@ -16,6 +17,7 @@ export const migrationSteps: MigrationStep[] = [
   catalogVersionsMigration,
   accountsLimitsMigration,
   devicesMigration,
+  consoleMigration,
 ];
 
 /** The database was migrated by a newer release of the service, which this one must not run on. */

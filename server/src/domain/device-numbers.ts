@@ -36,3 +36,16 @@ export function generateImei(): string {
 export function generateSimNumber(): string {
   return `01${3 + randomInt(7)}${randomDigits(8)}`;
 }
+
+export const trackerNumberMessages = {
+  imeiInvalid: 'সঠিক ১৫ অঙ্কের আইএমইআই দিন (শেষ অঙ্কটি যাচাই-অঙ্ক)।',
+  imeiInUse: 'এই আইএমইআই আরেকটি ট্র্যাকারে ব্যবহার হচ্ছে।',
+  simInvalid: 'সঠিক বাংলাদেশি মোবাইল নম্বর দিন (যেমন ০১৭১২৩৪৫৬৭৮)।',
+  simInUse: 'এই সিম নম্বর আরেকটি ট্র্যাকারে ব্যবহার হচ্ছে।',
+} as const;
+
+/** The shipped tracker's numbers, as staff type them. */
+export interface TrackerNumbers {
+  imei: string;
+  sim: string;
+}

@@ -1,8 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { z } from 'zod';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import type { OrderRow, PlanRow, ProductRow } from '../db/tables/catalog.ts';
+import type { OrderRow, OrderStatus, PlanRow, ProductRow } from '../db/tables/catalog.ts';
 import { validationFailed, type FieldErrors } from '../http/errors.ts';
 import {
   catalogMessages,
@@ -18,7 +18,10 @@ import { formatPaisa } from './money.ts';
 import { paymentMethodSchema, parsePaymentBody, transactionIdSchema, type PaymentMethod } from './payment.ts';
 import { isBangladeshiMobile } from './phone.ts';
 import { hasUnsafeCharacters } from './text-rules.ts';
+import { recordAudit, type Actor } from './audit.ts';
+import { trackerNumberMessages, type TrackerNumbers } from './device-numbers.ts';
 import { grantSubscriptionForOrder } from './subscriptions.ts';
+import { isUniqueViolation, trackerNumberErrors, type TrackerNumberErrors } from './tracker-numbers.ts';
 
 export const orderMessages = {
   nameRequired: 'নাম লিখুন।',
@@ -259,42 +262,235 @@ export async function ordersJson(
   );
 }
 
+/** How an order was decided, for staff who acted on it at the same time as someone else. */
+export type DecidedOrder = Pick<OrderRow, 'order_status' | 'decided_by' | 'decided_at'>;
+
 export type ApproveResult =
   | { status: 'approved'; order: OrderRow }
   | { status: 'unknown' }
-  | { status: 'already_approved'; order: OrderRow };
+  | { status: 'already_decided'; order: OrderRow }
+  | { status: 'invalid_tracker'; errors: TrackerNumberErrors };
 
 /**
- * Marks an order paid and approved and gives its customer the tracker subscription, in one
- * transaction: a failure of either leaves the order waiting. The status check is part of the UPDATE,
- * so an order approved twice at once gets one subscription.
+ * Marks an order paid and approved and gives its customer the tracker subscription on the shipped
+ * tracker `tracker`, in one transaction with its audit entry: a failure of any leaves the order
+ * waiting. The status check is part of the UPDATE, so of two staff approving or rejecting one order
+ * at once, one wins and the other is told what happened. Numbers that another tracker has (even
+ * one approved a moment earlier) leave the order waiting too.
  */
-export async function approveOrder(store: Db, orderNumber: string, now: number): Promise<ApproveResult> {
-  return store.db.transaction().execute(async (trx: Transaction<Database>) => {
+export async function approveOrder(
+  store: Db,
+  orderNumber: string,
+  tracker: TrackerNumbers,
+  actor: Actor,
+  now: number,
+): Promise<ApproveResult> {
+  const errors = await trackerNumberErrors(store.db, tracker);
+  if (Object.keys(errors).length > 0) return { status: 'invalid_tracker', errors };
+  try {
+    return await store.db.transaction().execute(async (trx: Transaction<Database>) => {
+      const order = await trx
+        .selectFrom('orders')
+        .selectAll()
+        .where('order_number', '=', orderNumber)
+        .executeTakeFirst();
+      if (!order) return { status: 'unknown' };
+      const approved = await trx
+        .updateTable('orders')
+        .set({
+          payment_status: 'paid',
+          order_status: 'approved',
+          approved_at: now,
+          decided_at: now,
+          decided_by: actor.login,
+        })
+        .where('id', '=', order.id)
+        .where('order_status', '=', 'pending')
+        .returningAll()
+        .executeTakeFirst();
+      if (!approved) return { status: 'already_decided', order };
+      await grantSubscriptionForOrder(trx, approved, tracker, now);
+      await recordAudit(
+        trx,
+        actor,
+        {
+          action: 'order.approve',
+          targetType: 'order',
+          targetId: orderNumber,
+          before: { order_status: order.order_status, payment_status: order.payment_status },
+          after: {
+            order_status: 'approved',
+            payment_status: 'paid',
+            imei_number: tracker.imei,
+            sim_number: tracker.sim,
+          },
+        },
+        now,
+      );
+      return { status: 'approved', order: approved };
+    });
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e;
+    // Another approval took one of the numbers between the check and the insert.
+    const again = await trackerNumberErrors(store.db, tracker);
+    return {
+      status: 'invalid_tracker',
+      errors: Object.keys(again).length > 0 ? again : { imei: trackerNumberMessages.imeiInUse },
+    };
+  }
+}
+
+export const REJECTION_REASON_MAX = 300;
+
+// A reason is one line of text: control characters (line breaks included) and lone surrogates
+// become spaces.
+const CONTROL_CHARS_GLOBAL = /[\p{Cc}\p{Cs}]/gu;
+
+export const decisionMessages = {
+  reasonRequired: 'বাতিলের কারণ লিখুন।',
+  reasonTooLong: 'কারণ সর্বোচ্চ ৩০০ অক্ষরের হতে পারে।',
+} as const;
+
+/** A rejection's reason, trimmed, or the Bengali text of what is wrong with it. */
+export function readReason(raw: string): { reason: string } | { error: string } {
+  const reason = raw.replace(CONTROL_CHARS_GLOBAL, ' ').trim();
+  if (reason === '') return { error: decisionMessages.reasonRequired };
+  if ([...reason].length > REJECTION_REASON_MAX) return { error: decisionMessages.reasonTooLong };
+  return { reason };
+}
+
+export type RejectResult =
+  | { status: 'rejected'; order: OrderRow }
+  | { status: 'unknown' }
+  | { status: 'already_decided'; order: OrderRow };
+
+/**
+ * Rejects a waiting order with its reason and puts its unit back in stock, in one transaction with
+ * the audit entry; claimed by the same status check as an approval.
+ */
+export async function rejectOrder(
+  store: Db,
+  orderNumber: string,
+  reason: string,
+  actor: Actor,
+  now: number,
+): Promise<RejectResult> {
+  return store.db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .selectAll()
       .where('order_number', '=', orderNumber)
       .executeTakeFirst();
     if (!order) return { status: 'unknown' };
-    const approved = await trx
+    const rejected = await trx
       .updateTable('orders')
-      .set({ payment_status: 'paid', order_status: 'approved', approved_at: now })
+      .set({ order_status: 'rejected', rejection_reason: reason, decided_at: now, decided_by: actor.login })
       .where('id', '=', order.id)
       .where('order_status', '=', 'pending')
       .returningAll()
       .executeTakeFirst();
-    if (!approved) return { status: 'already_approved', order };
-    await grantSubscriptionForOrder(
+    if (!rejected) return { status: 'already_decided', order };
+    await trx
+      .updateTable('products')
+      .set((eb) => ({ stock: eb('stock', '+', 1), updated_at: now }))
+      .where('id', '=', order.product_id)
+      .execute();
+    await recordAudit(
       trx,
+      actor,
       {
-        id: approved.id,
-        user_id: approved.user_id,
-        product_id: approved.product_id,
-        subscription_plan_id: approved.subscription_plan_id,
+        action: 'order.reject',
+        targetType: 'order',
+        targetId: orderNumber,
+        before: { order_status: order.order_status },
+        after: { order_status: 'rejected', rejection_reason: reason, stock_returned: 1 },
       },
       now,
     );
-    return { status: 'approved', order: approved };
+    return { status: 'rejected', order: rejected };
   });
+}
+
+/** The customer's SMS about a decided order. */
+export function orderDecisionSms(
+  order: Pick<OrderRow, 'order_number' | 'order_status' | 'rejection_reason'>,
+) {
+  const number = order.order_number ?? '';
+  return order.order_status === 'approved'
+    ? `Tarnwick: আপনার অর্ডার ${number} অনুমোদিত হয়েছে। ট্র্যাকারটি শীঘ্রই আপনার ঠিকানায় পৌঁছাবে।`
+    : `Tarnwick: দুঃখিত, আপনার অর্ডার ${number} বাতিল করা হয়েছে। কারণ: ${order.rejection_reason ?? ''}`;
+}
+
+export interface OrderFilter {
+  status: OrderStatus | null;
+  paymentMethod: PaymentMethod | null;
+  /** Part of an order number or a phone number. */
+  search: string;
+}
+
+export const ORDER_LIST_LIMIT = 100;
+
+/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Orders for staff, newest first, with their customer, product and plan names. */
+export function findOrders(db: Kysely<Database>, filter: OrderFilter, limit: number = ORDER_LIST_LIMIT) {
+  let q = db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .innerJoin('products', 'products.id', 'orders.product_id')
+    .innerJoin('subscription_plans', 'subscription_plans.id', 'orders.subscription_plan_id')
+    .selectAll('orders')
+    .select([
+      'users.name as user_name',
+      'users.phone as user_phone',
+      'products.name_bn as product_name',
+      'subscription_plans.name_bn as plan_name',
+      'subscription_plans.duration_months',
+    ])
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(limit);
+  if (filter.status) q = q.where('orders.order_status', '=', filter.status);
+  if (filter.paymentMethod) q = q.where('orders.payment_method', '=', filter.paymentMethod);
+  const search = filter.search.trim();
+  if (search !== '') {
+    const pattern = containsPattern(search.toUpperCase());
+    const phone = containsPattern(search);
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql`upper(orders.order_number)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`orders.customer_phone`, 'like', sql`${phone} escape '\\'`),
+        eb(sql`users.phone`, 'like', sql`${phone} escape '\\'`),
+      ]),
+    );
+  }
+  return q.execute();
+}
+
+export type StaffOrderRow = Awaited<ReturnType<typeof findOrders>>[number];
+
+/** One order for staff, by its number, as `findOrders` lists it. */
+export async function findOrder(
+  db: Kysely<Database>,
+  orderNumber: string,
+): Promise<StaffOrderRow | undefined> {
+  const rows = await db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .innerJoin('products', 'products.id', 'orders.product_id')
+    .innerJoin('subscription_plans', 'subscription_plans.id', 'orders.subscription_plan_id')
+    .selectAll('orders')
+    .select([
+      'users.name as user_name',
+      'users.phone as user_phone',
+      'products.name_bn as product_name',
+      'subscription_plans.name_bn as plan_name',
+      'subscription_plans.duration_months',
+    ])
+    .where('orders.order_number', '=', orderNumber)
+    .execute();
+  return rows[0];
 }

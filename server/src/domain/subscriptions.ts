@@ -8,7 +8,7 @@ import { keepCompressed } from '../http/compression.ts';
 import { notFound } from '../http/errors.ts';
 import { addMonths, daysBetween, dhakaDate } from './calendar.ts';
 import { planJson, type PlanJson } from './catalog.ts';
-import { generateImei, generateSimNumber } from './device-numbers.ts';
+import { generateImei, generateSimNumber, type TrackerNumbers } from './device-numbers.ts';
 import { rowsStamp } from './reply-cache.ts';
 
 type Queryable = Kysely<Database> | Transaction<Database>;
@@ -207,28 +207,33 @@ export interface ApprovedOrder {
   subscription_plan_id: number;
 }
 
-/** An IMEI no tracker of ours has yet (a collision among 10^12 serials is rare, but checked). */
-async function unusedImei(trx: Queryable): Promise<string> {
+/**
+ * Numbers for a tracker that nobody typed in: an IMEI and a SIM that no tracker of ours has yet
+ * (a collision among 10^12 serials is rare, but checked). For development and demo data only;
+ * a real order is approved with the numbers of the tracker that was shipped.
+ */
+export async function generatedTrackerNumbers(db: Queryable): Promise<TrackerNumbers> {
   for (let attempt = 0; attempt < 5; attempt++) {
-    const imei = generateImei();
-    const taken = await trx
+    const numbers = { imei: generateImei(), sim: generateSimNumber() };
+    const taken = await db
       .selectFrom('subscriptions')
       .select('id')
-      .where('imei_number', '=', imei)
+      .where((eb) => eb.or([eb('imei_number', '=', numbers.imei), eb('sim_number', '=', numbers.sim)]))
       .executeTakeFirst();
-    if (!taken) return imei;
+    if (!taken) return numbers;
   }
-  throw new Error('could not find an unused IMEI');
+  throw new Error('could not find unused tracker numbers');
 }
 
 /**
- * Gives the customer of an approved order a tracker subscription for the ordered plan: the
- * product's name as the device name, a new IMEI and data SIM, from today for the plan's months.
+ * Gives the customer of an approved order a tracker subscription for the ordered plan on the
+ * shipped tracker: the product's name as the device name, from today for the plan's months.
  * An order already granted is left as it is, so approving twice never makes two subscriptions.
  */
 export async function grantSubscriptionForOrder(
   trx: Transaction<Database>,
   order: ApprovedOrder,
+  tracker: TrackerNumbers,
   now: number,
 ): Promise<void> {
   const existing = await trx
@@ -256,8 +261,8 @@ export async function grantSubscriptionForOrder(
       product_id: order.product_id,
       subscription_plan_id: order.subscription_plan_id,
       device_name: product.name_bn,
-      imei_number: await unusedImei(trx),
-      sim_number: generateSimNumber(),
+      imei_number: tracker.imei,
+      sim_number: tracker.sim,
       start_date: today,
       end_date: addMonths(today, plan.duration_months),
       suspended: 0,

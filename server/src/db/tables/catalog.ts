@@ -41,7 +41,7 @@ export interface SubscriptionPlansTable {
 }
 
 export type OrderPaymentStatus = 'pending' | 'paid';
-export type OrderStatus = 'pending' | 'approved';
+export type OrderStatus = 'pending' | 'approved' | 'rejected';
 
 /**
  * A customer's order of one device with one plan. The prices are copied from the catalog when the
@@ -66,6 +66,11 @@ export interface OrdersTable {
   order_status: OrderStatus;
   created_at: number;
   approved_at: number | null;
+  /** Why staff rejected the order (null unless rejected). */
+  rejection_reason: Generated<string | null>;
+  /** When and by whom (a staff login or "command line") the order was approved or rejected. */
+  decided_at: Generated<number | null>;
+  decided_by: Generated<string | null>;
   /** Counted up by the database on every change of the row. */
   version: Generated<number>;
 }

@@ -72,7 +72,7 @@ export interface AlarmsTable {
   device_code: number | null;
 }
 
-export type RenewalStatus = 'pending' | 'approved';
+export type RenewalStatus = 'pending' | 'approved' | 'rejected';
 
 /** A customer's request to renew a subscription, waiting for an operator. Amounts are paisa. */
 export interface RenewalRequestsTable {
@@ -88,6 +88,11 @@ export interface RenewalRequestsTable {
   approved_at: number | null;
   /** The subscription's end date that the approval set. */
   new_end_date: string | null;
+  /** Why staff rejected the request (null unless rejected). */
+  rejection_reason: Generated<string | null>;
+  /** When and by whom (a staff login or "command line") the request was approved or rejected. */
+  decided_at: Generated<number | null>;
+  decided_by: Generated<string | null>;
 }
 
 export interface TrackerTables {

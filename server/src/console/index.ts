@@ -1,0 +1,62 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { AppDeps } from '../app.ts';
+import { HttpError } from '../http/errors.ts';
+import { registerAuthPages } from './auth-pages.ts';
+import { registerOrderPages } from './order-pages.ts';
+import { CONSOLE_PREFIX, ConsoleRouter, errorPage } from './router.ts';
+import { registerStaffPages } from './staff-pages.ts';
+import { CONSOLE_CSS } from './styles.ts';
+
+const texts = {
+  notFoundTitle: 'পাতাটি পাওয়া যায়নি',
+  notFound: 'এই ঠিকানায় কনসোলের কোনো পাতা নেই।',
+  badRequestTitle: 'অনুরোধ গ্রহণ করা যায়নি',
+  badRequest: 'পাঠানো তথ্য পড়া যায়নি। ফর্মটি আবার পূরণ করে চেষ্টা করুন।',
+  serverErrorTitle: 'সমস্যা হয়েছে',
+  serverError: 'কিছু একটা সমস্যা হয়েছে। আবার চেষ্টা করুন।',
+} as const;
+
+/**
+ * The operators' console under /admin: pages written on the service, forms posted back, no
+ * script at all, so the customer app's bundle is untouched. Its own parsers (HTML forms) and
+ * error pages stay inside this scope; the API keeps speaking JSON only.
+ */
+export async function registerConsole(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  await app.register(
+    async (scope) => {
+      scope.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 64 * 1024 },
+        (_req, body, done) => {
+          const text = typeof body === 'string' ? body : body.toString('utf8');
+          const fields: Record<string, string> = Object.create(null);
+          for (const [k, v] of new URLSearchParams(text)) fields[k] = v;
+          done(null, fields);
+        },
+      );
+
+      scope.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
+        const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+        if (status >= 400 && status < 500) {
+          return errorPage(reply, status === 413 ? 413 : 400, texts.badRequestTitle, texts.badRequest, null);
+        }
+        req.log.error({ err: error }, 'console error');
+        return errorPage(reply, 500, texts.serverErrorTitle, texts.serverError, null);
+      });
+
+      scope.setNotFoundHandler((_req, reply) =>
+        errorPage(reply, 404, texts.notFoundTitle, texts.notFound, null),
+      );
+
+      scope.get('/console.css', (_req, reply) =>
+        reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(CONSOLE_CSS),
+      );
+
+      const router = new ConsoleRouter(scope, deps);
+      registerAuthPages(router, deps);
+      registerOrderPages(router, deps);
+      registerStaffPages(router, deps);
+    },
+    { prefix: CONSOLE_PREFIX },
+  );
+}

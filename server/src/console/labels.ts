@@ -1,0 +1,26 @@
+import type { OrderStatus } from '../db/tables/catalog.ts';
+import type { RenewalStatus } from '../db/tables/trackers.ts';
+import { html, type SafeHtml } from './html.ts';
+
+export const orderStatusLabels: Record<OrderStatus, string> = {
+  pending: 'অপেক্ষমাণ',
+  approved: 'অনুমোদিত',
+  rejected: 'বাতিল',
+};
+
+export const renewalStatusLabels: Record<RenewalStatus, string> = orderStatusLabels;
+
+export const paymentMethodLabels: Record<string, string> = {
+  bkash: 'বিকাশ',
+  nagad: 'নগদ',
+  rocket: 'রকেট',
+  cod: 'ক্যাশ অন ডেলিভারি',
+};
+
+export function paymentLabel(method: string): string {
+  return paymentMethodLabels[method] ?? method;
+}
+
+export function statusChip(status: OrderStatus | RenewalStatus): SafeHtml {
+  return html`<span class="chip ${status}">${orderStatusLabels[status] ?? status}</span>`;
+}
