@@ -10,6 +10,7 @@ import type { Order } from './models/order';
 export type RootStackParamList = {
   Gate: undefined;
   Register: undefined;
+  ForgotPassword: undefined;
   ProductDetail: { slug: string };
   Checkout: { productId: number; planId: number };
   OrderSuccess: { order: Order };
