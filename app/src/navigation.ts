@@ -10,7 +10,6 @@ import type { Order } from './models/order';
 export type RootStackParamList = {
   Gate: undefined;
   Register: undefined;
-  ForgotPassword: undefined;
   ProductDetail: { slug: string };
   Checkout: { productId: number; planId: number };
   OrderSuccess: { order: Order };

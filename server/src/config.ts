@@ -7,9 +7,27 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 export type SmsDriverName = 'outbox' | 'http';
 
+export type TrackerSource = 'devices' | 'simulator';
+
 export interface Config {
   port: number;
   host: string;
+  /**
+   * Where positions, telemetry and alarms come from: the trackers connected to the device server
+   * (`devices`, the default), or the built-in simulator (`simulator`).
+   */
+  trackerSource: TrackerSource;
+  /** The device server's TCP port (0: any free port) and address (the service's HOST by default). */
+  trackerPort: number;
+  trackerHost: string;
+  /** Whether the API process also runs the device server (TRACKER_SERVER=0: it runs alone elsewhere). */
+  trackerServer: boolean;
+  /** Minutes of silence after which a tracker is offline and its alarm raised. */
+  trackerOfflineMinutes: number;
+  /** Seconds an engine command waits for the tracker's reply before answering that it waits. */
+  trackerCommandWaitSeconds: number;
+  /** The demo's trackers run as simulated devices over the protocol (never in production). */
+  demoDevices: boolean;
   /** `:memory:` or a file path is SQLite; `postgres://...` is PostgreSQL. */
   databaseUrl: string;
   /** NODE_ENV in lower case; `development` when unset. */
@@ -103,9 +121,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = env.LOG_LEVEL?.trim() || 'warn';
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const rateLimitPerMinute = intSetting(env.RATE_LIMIT_PER_MINUTE, 6000, 'RATE_LIMIT_PER_MINUTE');
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const trackerSource = env.TRACKER_SOURCE?.trim() || 'devices';
+  if (trackerSource !== 'devices' && trackerSource !== 'simulator') {
+    throw new Error(`TRACKER_SOURCE must be "devices" or "simulator", got "${trackerSource}"`);
+  }
   return {
     port: intSetting(env.PORT, 8080, 'PORT'),
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
+    trackerSource,
+    trackerPort: intSetting(env.TRACKER_PORT, 5023, 'TRACKER_PORT'),
+    trackerHost: env.TRACKER_HOST?.trim() || host,
+    trackerServer: env.TRACKER_SERVER?.trim() !== '0',
+    trackerOfflineMinutes: Math.max(
+      1,
+      intSetting(env.TRACKER_OFFLINE_MINUTES, 15, 'TRACKER_OFFLINE_MINUTES'),
+    ),
+    trackerCommandWaitSeconds: intSetting(
+      env.TRACKER_COMMAND_WAIT_SECONDS,
+      10,
+      'TRACKER_COMMAND_WAIT_SECONDS',
+    ),
+    demoDevices: nodeEnv !== 'production' && trackerSource === 'devices' && env.DEMO_DEVICES?.trim() !== '0',
     databaseUrl: resolveDatabaseUrl(env),
     nodeEnv,
     smsDriver: smsDriverRaw,

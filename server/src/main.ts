@@ -1,9 +1,13 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp, systemClock, type AppDeps } from './app.ts';
 import { loadConfig, startRefusals } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase, type Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedOnStart } from './db/seed.ts';
+import { demoTrackers } from './db/seeds/trackers.ts';
+import { startFleet, type SimulatedTracker } from './devices/fleet.ts';
+import { startDevices, type DeviceService } from './devices/index.ts';
+import { deviceLog } from './devices/log.ts';
 import { createSmsSender } from './sms/index.ts';
 import { createSimulatorGateway } from './trackers/simulator.ts';
 
@@ -14,16 +18,24 @@ async function main(): Promise<void> {
   if (refusals.length > 0) throw new Error(refusals.join('; '));
   const store = openDatabase(config.databaseUrl);
   let closing = false;
+  let devices: DeviceService | null = null;
+  let fleet: SimulatedTracker[] = [];
   try {
     await migrateToLatest(store);
+    const simulator = createSimulatorGateway();
+    devices =
+      config.trackerSource === 'devices'
+        ? await startDevices(config, store, { listen: config.trackerServer, log: deviceLog(config.logLevel) })
+        : null;
     const deps: AppDeps = {
       config,
       store,
       clock: systemClock,
       sms: createSmsSender(config, store, systemClock),
-      trackers: createSimulatorGateway(),
+      trackers: devices?.gateway ?? simulator,
     };
-    const notices = await seedOnStart(deps, config);
+    // The demo's history (its last positions and alarms) is simulated either way.
+    const notices = await seedOnStart({ ...deps, trackers: simulator }, config);
     const app = await buildApp(deps, { logger: true, logLevel: config.logLevel });
 
     const shutdown = async (signal: string) => {
@@ -31,7 +43,9 @@ async function main(): Promise<void> {
       closing = true;
       process.stdout.write(`${signal}: closing\n`);
       try {
+        for (const t of fleet) t.stop();
         await app.close();
+        await devices?.close();
       } finally {
         await store.close();
       }
@@ -44,10 +58,36 @@ async function main(): Promise<void> {
     const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     process.stdout.write(`Tarnwick listening on http://${host.includes(':') ? `[${host}]` : host}:${port}\n`);
     for (const line of notices) process.stdout.write(`${line}\n`);
+    if (devices?.port != null) {
+      const trackerHost =
+        config.trackerHost === '0.0.0.0' || config.trackerHost === '::' ? '127.0.0.1' : config.trackerHost;
+      process.stdout.write(`Device server listening on tcp://${trackerHost}:${devices.port}\n`);
+      if (config.demoDevices) fleet = await startDemoDevices(store, trackerHost, devices.port);
+    }
   } catch (e) {
+    for (const t of fleet) t.stop();
+    await devices?.close().catch(() => undefined);
     await store.close().catch(() => undefined);
     throw e;
   }
+}
+
+/** The demo customer's trackers, as simulated devices connecting to this process's device server. */
+async function startDemoDevices(store: Db, host: string, port: number): Promise<SimulatedTracker[]> {
+  const imeis = demoTrackers.map((d) => d.imei);
+  const present = await store.db
+    .selectFrom('subscriptions')
+    .select('imei_number')
+    .where('imei_number', 'in', imeis)
+    .execute();
+  if (present.length === 0) return [];
+  process.stdout.write(
+    `Demo trackers driving as simulated devices: ${present.map((p) => p.imei_number).join(', ')}\n`,
+  );
+  return startFleet(
+    present.map((p) => p.imei_number),
+    { host, port },
+  );
 }
 
 try {

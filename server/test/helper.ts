@@ -48,6 +48,8 @@ export interface TestApp {
   deps: AppDeps;
   clock: TestClock;
   sms: FakeSms;
+  /** The database's own address (PostgreSQL, or SQLite with `sqliteFile`); null in memory. */
+  databaseUrl: string | null;
   /**
    * Another instance of the service on the same database, through connections of its own, with
    * the same clock and SMS sender (SQLite only with `sqliteFile`). Closed with this one.
@@ -135,6 +137,7 @@ export async function makeApp(
     deps,
     clock,
     sms,
+    databaseUrl: storeUrl ?? null,
     anotherInstance: async () => {
       if (!storeUrl) throw new Error('a second instance needs PostgreSQL or sqliteFile');
       const otherStore = openDatabase(storeUrl);

@@ -67,7 +67,7 @@ describe('tracker simulator', () => {
     assert.equal(reading.terminalID, IMEIS[0]);
     assert.equal(reading.groupVoltage.length, reading.groupTemperature.length);
     const sum = reading.groupVoltage.reduce((s, v) => s + v, 0);
-    assert.ok(Math.abs(sum - reading.voltage) < 0.01, 'the pack is its cells');
+    assert.ok(Math.abs(sum - reading.voltage!) < 0.01, 'the pack is its cells');
   });
 
   test('an engine cut holds the vehicle where it was until the engine is allowed on', async () => {

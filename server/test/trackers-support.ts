@@ -101,6 +101,7 @@ export class ScriptedGateway implements TrackerGateway {
   async sendEngineCommand(device: TrackerDevice, command: 'cut' | 'restore', now: number) {
     this.check();
     this.commands.push({ imei: device.imei, command, at: now });
+    return null;
   }
   async battery(device: TrackerDevice, now: number) {
     this.check();

@@ -128,6 +128,9 @@ async function startService(databaseUrl: string, options: StackOptions): Promise
     DATABASE_URL: databaseUrl,
     NODE_ENV: 'development',
     SMS_DRIVER: 'outbox',
+    // The journeys written against the simulator keep it; a journey with the device server says so.
+    TRACKER_SOURCE: 'simulator',
+    TRACKER_PORT: '0',
     ...(options.webRoot ? { WEB_ROOT: options.webRoot } : {}),
     ...options.env,
   };

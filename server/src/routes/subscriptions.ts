@@ -45,9 +45,11 @@ export function registerSubscriptionRoutes(app: FastifyInstance, deps: AppDeps):
     return { subscription: await oneSubscriptionJson(deps.store.db, fresh, deps.clock.now()) };
   });
 
-  app.post('/subscriptions/:id/cutoff', async (req: IdRequest) => {
+  // Waits up to 10 s for the tracker's reply; without one in time, 202: sent, reply awaited.
+  app.post('/subscriptions/:id/cutoff', async (req: IdRequest, reply) => {
     const { userId, row } = await ownSubscription(deps, req);
-    return { message: await sendEngineCommand(deps, userId, row, objectBody(req.body)) };
+    const outcome = await sendEngineCommand(deps, userId, row, objectBody(req.body));
+    return reply.status(outcome.answered ? 200 : 202).send({ message: outcome.message });
   });
 
   app.post('/subscriptions/:id/renew', async (req: IdRequest) => {

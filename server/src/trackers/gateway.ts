@@ -36,20 +36,21 @@ export interface TrackerPosition {
   syncedAt: number;
 }
 
+/** A battery reading; what the tracker's model does not report is null (or an empty list). */
 export interface BatteryReading {
   terminalID: string;
   /** Volts of the whole pack. */
-  voltage: number;
+  voltage: number | null;
   /** 0 not charging, 1 charging, 2 full. */
-  chargeState: number;
+  chargeState: number | null;
   /** Charge level, per cent. */
-  electric: number;
+  electric: number | null;
   /** Degrees Celsius. */
-  temperature: number;
+  temperature: number | null;
   /** Charge cycles. */
-  useCount: number;
+  useCount: number | null;
   /** Milliampere-hours. */
-  capacity: number;
+  capacity: number | null;
   /** Volts of each cell. */
   groupVoltage: number[];
   /** Degrees Celsius of each cell. */
@@ -94,8 +95,21 @@ export interface TrackerAlarm {
 export interface TrackerGateway {
   /** The tracker's latest fix, or null when it has never reported one. */
   latestPosition(device: TrackerDevice, now: number): Promise<TrackerPosition | null>;
-  /** Hands an engine command to the tracker. */
-  sendEngineCommand(device: TrackerDevice, command: EngineCommand, now: number): Promise<void>;
+  /**
+   * The stored latest fix, for a gateway that keeps one: the engine-command guards judge by it
+   * instead of the subscription's last known location.
+   */
+  storedPosition?(device: TrackerDevice, now: number): Promise<TrackerPosition | null>;
+  /**
+   * Hands an engine command to the tracker. Answers null when there is no reply to wait for,
+   * else how it was sent and a wait for the tracker's reply. Throws `TrackerOfflineError` when the
+   * tracker cannot be reached now (nothing was sent).
+   */
+  sendEngineCommand(
+    device: TrackerDevice,
+    command: EngineCommand,
+    now: number,
+  ): Promise<EngineCommandReceipt | null>;
   /** The latest battery reading, or null when the tracker has sent none. */
   battery(device: TrackerDevice, now: number): Promise<BatteryReading | null>;
   /** Statistics of the last `days` Dhaka days, today included, newest first. */
@@ -107,6 +121,18 @@ export interface TrackerGateway {
   /** Alarms raised after `since` and up to `now`, oldest first. */
   alarmsSince(device: TrackerDevice, since: number, now: number): Promise<TrackerAlarm[]>;
 }
+
+export interface EngineCommandReceipt {
+  /** The flag the command went with; the tracker's reply carries it. */
+  serverFlag: number;
+  /** The text the tracker was sent. */
+  commandText: string;
+  /** Waits up to `waitMs` for the tracker's reply: its text, or null when none came in time. */
+  reply(waitMs: number): Promise<string | null>;
+}
+
+/** The tracker is not connected: a command cannot reach it now, and nothing was sent. */
+export class TrackerOfflineError extends Error {}
 
 /** The platform could not be reached or refused the request; the customer may try again later. */
 export class TrackerUnavailableError extends Error {}

@@ -332,6 +332,7 @@ export function createSimulatorGateway(): TrackerGateway {
     async sendEngineCommand() {
       // The simulated tracker obeys the command the service recorded, which it is given with
       // every later request; there is nothing to deliver.
+      return null;
     },
     async battery(device, now) {
       return simulatedBattery(device, now);

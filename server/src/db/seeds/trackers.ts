@@ -25,7 +25,7 @@ interface DemoTracker {
 }
 
 // The first runs for months yet ("active"); the second ends within the week ("expiring_soon").
-const demoTrackers: DemoTracker[] = [
+export const demoTrackers: DemoTracker[] = [
   { imei: imei('86489303011234'), sim: '01819123456', months: 12, productIndex: 0, daysLeft: null },
   { imei: imei('86489303056789'), sim: '01912654321', months: 6, productIndex: 2, daysLeft: 5 },
 ];

@@ -1,0 +1,41 @@
+import { loadConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { startDevices } from './devices/index.ts';
+import { deviceLog } from './devices/log.ts';
+
+// The device server alone, for running it on machines of its own beside the API instances. It
+// shares their database; commands reach its trackers through PostgreSQL's LISTEN/NOTIFY.
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const store = openDatabase(config.databaseUrl);
+  try {
+    await migrateToLatest(store);
+    const devices = await startDevices(config, store, { listen: true, log: deviceLog(config.logLevel) });
+    let closing = false;
+    const shutdown = async (signal: string) => {
+      if (closing) return;
+      closing = true;
+      process.stdout.write(`${signal}: closing\n`);
+      try {
+        await devices.close();
+      } finally {
+        await store.close();
+      }
+    };
+    process.once('SIGINT', () => void shutdown('SIGINT'));
+    process.once('SIGTERM', () => void shutdown('SIGTERM'));
+    process.stdout.write(`Device server listening on tcp://${config.trackerHost}:${devices.port}\n`);
+  } catch (e) {
+    await store.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+try {
+  await main();
+} catch (e) {
+  process.stderr.write(`The device server could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exitCode = 1;
+}

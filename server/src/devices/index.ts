@@ -1,0 +1,87 @@
+import type { Config } from '../config.ts';
+import { isPostgresUrl, type Db } from '../db/database.ts';
+import type { TrackerGateway } from '../trackers/gateway.ts';
+import { createLocalBus, createPgBus, type DeviceBus } from './bus.ts';
+import { createDevicesGateway } from './gateway.ts';
+import { alarmStoredHooks, positionBatchHooks } from './hooks.ts';
+import { CommandHub } from './hub.ts';
+import { IngestWriter, type IngestOptions } from './ingest.ts';
+import { DeviceServer, type DeviceLog } from './server.ts';
+
+export interface DeviceService {
+  gateway: TrackerGateway;
+  hub: CommandHub;
+  writer: IngestWriter;
+  /** The device server, when this process runs one. */
+  server: DeviceServer | null;
+  /** The port it listens on. */
+  port: number | null;
+  close(): Promise<void>;
+}
+
+export interface StartDevicesOptions {
+  /** Run the TCP device server in this process (else only send commands to the instances that do). */
+  listen: boolean;
+  log: DeviceLog;
+  clock?: { now(): number };
+  ingest?: IngestOptions;
+  sweepEveryMs?: number;
+}
+
+/**
+ * The device side of the service on one store: the gateway the API reads trackers through, the
+ * command hub (LISTEN/NOTIFY between instances on PostgreSQL), and, when `listen`, the TCP server
+ * the trackers connect to with its ingest writer.
+ */
+export async function startDevices(
+  config: Pick<Config, 'databaseUrl' | 'trackerPort' | 'trackerHost' | 'trackerOfflineMinutes'>,
+  store: Db,
+  options: StartDevicesOptions,
+): Promise<DeviceService> {
+  const clock = options.clock ?? { now: () => Date.now() };
+  const offlineMs = config.trackerOfflineMinutes * 60_000;
+  const bus: DeviceBus = isPostgresUrl(config.databaseUrl)
+    ? await createPgBus(config.databaseUrl, (e) =>
+        options.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'device bus'),
+      )
+    : createLocalBus();
+  const hub = new CommandHub(store, bus, offlineMs);
+  const writer = new IngestWriter(store, {
+    positionHooks: positionBatchHooks,
+    onAlarmStored: alarmStoredHooks,
+    onError: (e, what) => options.log.warn({ err: e instanceof Error ? e.message : String(e) }, what),
+    ...options.ingest,
+  });
+  let server: DeviceServer | null = null;
+  let port: number | null = null;
+  try {
+    if (options.listen) {
+      server = new DeviceServer({
+        store,
+        clock,
+        writer,
+        hub,
+        log: options.log,
+        offlineMs,
+        onAlarmStored: options.ingest?.onAlarmStored ?? alarmStoredHooks,
+        ...(options.sweepEveryMs === undefined ? {} : { sweepEveryMs: options.sweepEveryMs }),
+      });
+      port = await server.listen(config.trackerPort, config.trackerHost);
+    }
+  } catch (e) {
+    await bus.close();
+    throw e;
+  }
+  return {
+    gateway: createDevicesGateway(store, hub),
+    hub,
+    writer,
+    server,
+    port,
+    async close() {
+      await server?.close();
+      await writer.close();
+      await bus.close();
+    },
+  };
+}

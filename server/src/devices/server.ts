@@ -1,0 +1,390 @@
+import net from 'node:net';
+import type { Db } from '../db/database.ts';
+import { FrameReader, type Frame } from './frames.ts';
+import type { CommandHub } from './hub.ts';
+import type { AlarmStoredHook, IngestWriter } from './ingest.ts';
+import {
+  decodePacket,
+  encodeAck,
+  encodeCommand,
+  encodeTimeReply,
+  isAnswered,
+  PacketError,
+  PROTOCOL,
+  type Fix,
+  type Packet,
+  type TerminalStatus,
+} from './protocol.ts';
+import {
+  DEFAULT_OFFLINE_MS,
+  markConnected,
+  markDisconnected,
+  pruneRawFrames,
+  raiseOfflineAlarms,
+} from './state.ts';
+import { alarmStateOf, OFFLINE_ALARM } from './tables.ts';
+
+export interface DeviceLog {
+  info(fields: Record<string, unknown>, message: string): void;
+  warn(fields: Record<string, unknown>, message: string): void;
+}
+
+export interface DeviceServerOptions {
+  store: Db;
+  clock: { now(): number };
+  writer: IngestWriter;
+  hub: CommandHub;
+  log: DeviceLog;
+  /** Silence after which a tracker is offline (and its alarm raised). */
+  offlineMs?: number;
+  /** How often the offline sweep runs; 0 leaves it to `sweep()`. */
+  sweepEveryMs?: number;
+  onAlarmStored?: readonly AlarmStoredHook[];
+}
+
+/** Dropped frames in a row (no good frame between them) after which the connection is closed. */
+export const MAX_GARBAGE_IN_A_ROW = 5;
+/** A connection that has not logged in within this time is closed. */
+const LOGIN_WAIT_MS = 30_000;
+/** Unknown IMEIs are logged at most this often each, and at most this many a minute in all. */
+const UNKNOWN_LOG_EVERY_MS = 10 * 60_000;
+const UNKNOWN_LOGS_PER_MINUTE = 20;
+
+interface Session {
+  socket: net.Socket;
+  reader: FrameReader;
+  imei: string | null;
+  subscriptionId: number | null;
+  /** Frames are handled one after another, in order, even while a login is being looked up. */
+  queue: Promise<void>;
+  garbageInARow: number;
+  serial: number;
+  /** The last fix, for alarms sent without positioning. */
+  lastFix: Fix | null;
+}
+
+/**
+ * The TCP server that GT06-family trackers connect to. Each connection logs in with its IMEI
+ * (only a tracker of a subscription is answered; one connection per IMEI, the newest wins), then
+ * sends positions, status and alarms, which go to the ingest writer; packets the protocol answers
+ * are answered with their serial number at once, before anything is written.
+ */
+export class DeviceServer {
+  private readonly server: net.Server;
+  private readonly sessions = new Map<string, Session>();
+  private readonly all = new Set<Session>();
+  private readonly offlineMs: number;
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private readonly unknownLogged = new Map<string, number>();
+  private unknownLogWindow = { start: 0, count: 0 };
+  private lastPrune = 0;
+  /** Frames dropped as garbage or unreadable, connections refused, since start. */
+  readonly counters = { badFrames: 0, unreadable: 0, refused: 0, logins: 0 };
+
+  constructor(private readonly o: DeviceServerOptions) {
+    this.offlineMs = o.offlineMs ?? DEFAULT_OFFLINE_MS;
+    this.server = net.createServer((socket) => this.accept(socket));
+    this.server.on('error', (e) => o.log.warn({ err: e.message }, 'device server error'));
+    o.hub.attach((imei, text, flag) => this.deliver(imei, text, flag));
+    o.hub.onTakenElsewhere = (imei) => {
+      const s = this.sessions.get(imei);
+      if (s) {
+        this.sessions.delete(imei);
+        s.socket.destroy();
+      }
+    };
+    const every = o.sweepEveryMs ?? 60_000;
+    if (every > 0) {
+      this.sweepTimer = setInterval(
+        () => void this.sweep().catch((e) => this.warn(e, 'offline sweep')),
+        every,
+      );
+      this.sweepTimer.unref();
+    }
+  }
+
+  async listen(port: number, host: string): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen({ port, host, backlog: 4096 }, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    return (this.server.address() as net.AddressInfo).port;
+  }
+
+  /** Trackers connected (logged in) to this instance now. */
+  get connected(): number {
+    return this.sessions.size;
+  }
+
+  isConnected(imei: string): boolean {
+    return this.sessions.has(imei);
+  }
+
+  async close(): Promise<void> {
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const sessions = [...this.all];
+    for (const s of sessions) s.socket.destroy();
+    await Promise.all(sessions.map((s) => s.queue.catch(() => undefined)));
+    await closed;
+    await this.o.writer.flush();
+    // Every connection this instance held is gone.
+    await this.o.store.db
+      .updateTable('tracker_state')
+      .set({ connected: 0 })
+      .where('instance_id', '=', this.o.hub.instanceId)
+      .execute();
+  }
+
+  /** Raises the offline alarm for silent trackers and prunes old kept frames. */
+  async sweep(): Promise<void> {
+    const now = this.o.clock.now();
+    const raised = await raiseOfflineAlarms(this.o.store, now, this.offlineMs);
+    for (const a of raised) {
+      for (const hook of this.o.onAlarmStored ?? []) {
+        try {
+          await hook({
+            subscriptionId: a.subscriptionId,
+            alarmId: a.alarmId,
+            alarmState: OFFLINE_ALARM,
+            time: a.time,
+          });
+        } catch (e) {
+          this.warn(e, 'alarm hook');
+        }
+      }
+    }
+    if (now - this.lastPrune > 60 * 60_000) {
+      this.lastPrune = now;
+      await pruneRawFrames(this.o.store, now);
+    }
+  }
+
+  private warn(e: unknown, what: string): void {
+    this.o.log.warn({ err: e instanceof Error ? e.message : String(e) }, what);
+  }
+
+  private accept(socket: net.Socket): void {
+    socket.setNoDelay(true);
+    socket.setKeepAlive(true, 60_000);
+    const session: Session = {
+      socket,
+      reader: new FrameReader(),
+      imei: null,
+      subscriptionId: null,
+      queue: Promise.resolve(),
+      garbageInARow: 0,
+      serial: 0,
+      lastFix: null,
+    };
+    this.all.add(session);
+    // Before login, a short wait; after it, the offline window (trackers send a heartbeat every few minutes).
+    socket.setTimeout(LOGIN_WAIT_MS, () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => this.read(session, chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      this.all.delete(session);
+      if (session.imei && this.sessions.get(session.imei) === session) {
+        this.sessions.delete(session.imei);
+        const id = session.subscriptionId!;
+        session.queue = session.queue
+          .then(() => markDisconnected(this.o.store, id, this.o.hub.instanceId))
+          .catch((e) => this.warn(e, 'disconnect'));
+      }
+    });
+  }
+
+  private read(session: Session, chunk: Buffer): void {
+    const before = session.reader.garbage;
+    const frames = session.reader.push(chunk);
+    const dropped = session.reader.garbage - before;
+    if (dropped > 0) {
+      this.counters.badFrames += dropped;
+      session.garbageInARow += dropped;
+      const raw = session.reader.lastGarbage;
+      if (raw && session.imei)
+        this.o.writer.rawFrame(session.imei, this.o.clock.now(), null, 'bad frame', raw);
+    }
+    if (frames.length > 0) session.garbageInARow = 0;
+    if (session.garbageInARow >= MAX_GARBAGE_IN_A_ROW) {
+      session.socket.destroy();
+      return;
+    }
+    for (const frame of frames) {
+      session.queue = session.queue
+        .then(() => this.handle(session, frame))
+        .catch((e) => {
+          // Whatever a frame does, the process goes on: the connection is dropped.
+          this.warn(e, 'frame handling failed');
+          session.socket.destroy();
+        });
+    }
+  }
+
+  private async handle(session: Session, frame: Frame): Promise<void> {
+    if (session.socket.destroyed) return;
+    const now = this.o.clock.now();
+    let packet: Packet;
+    try {
+      packet = decodePacket(frame);
+    } catch (e) {
+      if (!(e instanceof PacketError)) throw e;
+      this.counters.unreadable++;
+      this.o.writer.rawFrame(session.imei, now, frame.protocol, e.message, frame.raw);
+      // An unreadable frame of a known kind is still answered, so the tracker does not resend it forever.
+      if (session.imei && isAnswered(frame.protocol))
+        session.socket.write(encodeAck(frame.protocol, frame.serial));
+      return;
+    }
+    if (packet.kind === 'login') return this.login(session, packet.imei, frame);
+    if (!session.imei || session.subscriptionId === null) {
+      // Nothing is taken from a connection that has not logged in.
+      session.garbageInARow++;
+      if (session.garbageInARow >= MAX_GARBAGE_IN_A_ROW) session.socket.destroy();
+      return;
+    }
+    if (frame.protocol === PROTOCOL.timeRequest) session.socket.write(encodeTimeReply(frame.serial, now));
+    else if (isAnswered(frame.protocol)) session.socket.write(encodeAck(frame.protocol, frame.serial));
+    this.ingest(session, session.imei, session.subscriptionId, packet, now);
+  }
+
+  private async login(session: Session, imei: string, frame: Frame): Promise<void> {
+    if (session.imei === imei) {
+      // A repeated login on the same connection is answered again.
+      session.socket.write(encodeAck(PROTOCOL.login, frame.serial));
+      return;
+    }
+    const row = await this.o.store.db
+      .selectFrom('subscriptions')
+      .select('id')
+      .where('imei_number', '=', imei)
+      .executeTakeFirst();
+    if (!row) {
+      this.counters.refused++;
+      this.logUnknown(imei, session.socket.remoteAddress ?? '');
+      session.socket.destroy();
+      return;
+    }
+    const subscriptionId = Number(row.id);
+    const old = this.sessions.get(imei);
+    if (old && old !== session) old.socket.destroy();
+    session.imei = imei;
+    session.subscriptionId = subscriptionId;
+    this.sessions.set(imei, session);
+    this.counters.logins++;
+    const now = this.o.clock.now();
+    await markConnected(this.o.store, { subscriptionId, imei, instanceId: this.o.hub.instanceId, at: now });
+    if (session.socket.destroyed) return;
+    session.socket.setTimeout(this.offlineMs, () => session.socket.destroy());
+    session.socket.write(encodeAck(PROTOCOL.login, frame.serial));
+    this.o.hub.connected(imei);
+  }
+
+  private logUnknown(imei: string, address: string): void {
+    const now = Date.now();
+    if (now - this.unknownLogWindow.start > 60_000) this.unknownLogWindow = { start: now, count: 0 };
+    const last = this.unknownLogged.get(imei);
+    if (last !== undefined && now - last < UNKNOWN_LOG_EVERY_MS) return;
+    if (this.unknownLogWindow.count >= UNKNOWN_LOGS_PER_MINUTE) return;
+    this.unknownLogWindow.count++;
+    if (this.unknownLogged.size > 10_000) this.unknownLogged.clear();
+    this.unknownLogged.set(imei, now);
+    this.o.log.warn({ imei, address }, 'tracker login refused: no subscription has this IMEI');
+  }
+
+  private ingest(session: Session, imei: string, subscriptionId: number, p: Packet, now: number): void {
+    const w = this.o.writer;
+    switch (p.kind) {
+      case 'location':
+        session.lastFix = p.fix;
+        w.position(imei, {
+          subscriptionId,
+          fixedAt: p.fix.time,
+          receivedAt: now,
+          lat: p.fix.lat,
+          lon: p.fix.lon,
+          speed: p.fix.speed,
+          course: p.fix.course,
+          valid: p.fix.valid,
+          acc: p.acc,
+          mileage: p.mileage,
+        });
+        break;
+      case 'status':
+        w.status(imei, statusReading(subscriptionId, p.status, now));
+        break;
+      case 'alarm': {
+        if (p.status) w.status(imei, statusReading(subscriptionId, p.status, now));
+        const fix = p.fix?.valid ? p.fix : (session.lastFix ?? p.fix);
+        if (p.fix?.valid) {
+          session.lastFix = p.fix;
+          w.position(imei, {
+            subscriptionId,
+            fixedAt: p.fix.time,
+            receivedAt: now,
+            lat: p.fix.lat,
+            lon: p.fix.lon,
+            speed: p.fix.speed,
+            course: p.fix.course,
+            valid: true,
+            acc: p.status?.acc ?? null,
+            mileage: null,
+          });
+        }
+        const state = alarmStateOf(p.alarmCode, p.status?.alarmBits ?? null);
+        if (state === null) break;
+        const time = p.fix?.time ?? now;
+        w.alarm(
+          imei,
+          {
+            subscriptionId,
+            // The same alarm sent again (after a reconnect) has the same code and time.
+            key: `dev-${p.alarmCode}-${p.status?.alarmBits ?? 0}-${time}`,
+            alarmState: state,
+            deviceCode: p.alarmCode,
+            lat: fix?.lat ?? 0,
+            lon: fix?.lon ?? 0,
+            time,
+          },
+          now,
+        );
+        break;
+      }
+      case 'commandReply':
+        w.commandReply(imei, subscriptionId, p.serverFlag, p.text, now);
+        this.o.hub.replied(imei, p.serverFlag, p.text);
+        break;
+      case 'information':
+      case 'timeRequest':
+      case 'ignored':
+        w.packet(subscriptionId, imei, now);
+        break;
+    }
+  }
+
+  /** Writes a server command to the tracker's connection here; false when there is none. */
+  deliver(imei: string, text: string, flag: number): boolean {
+    const s = this.sessions.get(imei);
+    if (!s || s.socket.destroyed || !s.socket.writable) return false;
+    s.serial = (s.serial + 1) & 0xffff;
+    s.socket.write(encodeCommand(text, flag, s.serial));
+    return true;
+  }
+}
+
+function statusReading(subscriptionId: number, s: TerminalStatus, at: number) {
+  return {
+    subscriptionId,
+    at,
+    acc: s.acc,
+    charging: s.charging,
+    cutOff: s.cutOff,
+    armed: s.armed,
+    voltageLevel: s.voltageLevel,
+    voltage: s.voltage,
+    gsmSignal: s.gsmSignal,
+  };
+}

@@ -1,0 +1,77 @@
+import { parseArgs } from 'node:util';
+import { loadConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { startFleet } from './devices/fleet.ts';
+
+// Simulated trackers over the real protocol: `npm run devices -- --count N` drives N trackers of
+// the database's subscriptions (the first N by id) against the device server.
+
+const usage = `usage: npm run devices -- [--count N] [--host HOST] [--port PORT] [--time-factor F] [--imei IMEI ...]
+  --count N        how many trackers (default 2), taken from the subscriptions in DATABASE_URL
+  --imei IMEI      drive these IMEIs instead (repeatable)
+  --host, --port   the device server (default TRACKER_HOST / 127.0.0.1 and TRACKER_PORT / 5023)
+  --time-factor F  run F times faster than real time (default 1)`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      count: { type: 'string' },
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'time-factor': { type: 'string' },
+      imei: { type: 'string', multiple: true },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  const config = loadConfig();
+  const count = Number(values.count ?? 2);
+  const timeFactor = Number(values['time-factor'] ?? 1);
+  const port = Number(values.port ?? config.trackerPort);
+  if (!Number.isInteger(count) || count < 1 || !(timeFactor > 0) || !Number.isInteger(port)) {
+    throw new Error(usage);
+  }
+  const host =
+    values.host ??
+    (config.trackerHost === '0.0.0.0' || config.trackerHost === '::' ? '127.0.0.1' : config.trackerHost);
+  let imeis = values.imei ?? [];
+  if (imeis.length === 0) {
+    const store = openDatabase(config.databaseUrl);
+    try {
+      const rows = await store.db
+        .selectFrom('subscriptions')
+        .select('imei_number')
+        .orderBy('id')
+        .limit(count)
+        .execute();
+      imeis = rows.map((r) => r.imei_number);
+    } finally {
+      await store.close();
+    }
+  }
+  if (imeis.length === 0) throw new Error('no subscriptions in the database: no tracker to drive');
+  const fleet = startFleet(imeis, { host, port, timeFactor }, Math.min(10_000, imeis.length * 5));
+  process.stdout.write(
+    `${fleet.length} simulated trackers driving against ${host}:${port} (x${timeFactor})\n`,
+  );
+  const report = setInterval(() => {
+    const online = fleet.filter((t) => t.connected).length;
+    process.stdout.write(`${online}/${fleet.length} connected\n`);
+  }, 30_000);
+  const stop = () => {
+    clearInterval(report);
+    for (const t of fleet) t.stop();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+try {
+  await main();
+} catch (e) {
+  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+  process.exitCode = 1;
+}
