@@ -177,4 +177,72 @@ describe('the vehicle on a map', () => {
     assert.equal(asked.length, made, 'no refresh after the screen closed');
     assert.deepEqual(pageErrors(page), []);
   });
+
+  test('a share link opens in a fresh browser without signing in, shows the position, and stops once ended', async () => {
+    const page = await suite.phone();
+    await tiles.serve(page);
+    // The phone's share sheet: the Web Share API, recorded here.
+    await page.addInitScript(() => {
+      const shared: ShareData[] = [];
+      Object.assign(window, { sharedLinks: shared });
+      navigator.share = async (data?: ShareData) => {
+        if (data) shared.push(data);
+      };
+    });
+    await openFirstTracker(page);
+    await button(page, 'লোকেশন শেয়ার করুন').tap();
+    await shown(page, 'লিংকটি কতক্ষণ চালু থাকবে?').waitFor();
+    await shown(page, 'কোনো চালু লিংক নেই।').waitFor();
+    await shot(page, 'share-dialog');
+    await page.getByRole('radio', { name: '৮ ঘণ্টা' }).tap();
+    await button(page, 'শেয়ার করুন').tap();
+    await page.waitForFunction(
+      () => (window as unknown as { sharedLinks: ShareData[] }).sharedLinks.length > 0,
+    );
+    const [sharedLink] = await page.evaluate(
+      () => (window as unknown as { sharedLinks: ShareData[] }).sharedLinks,
+    );
+    const url = sharedLink?.url ?? '';
+    assert.match(url, /\/share\/[A-Za-z0-9_-]{43}$/);
+
+    // Someone else, not signed in, in a browser of their own.
+    const stranger = await suite.browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+    });
+    try {
+      const viewer = await stranger.newPage();
+      await tiles.serve(viewer);
+      const sent: (string | undefined)[] = [];
+      viewer.on('request', (r) => sent.push(r.headers()['referer']));
+      const opened = await viewer.goto(url);
+      assert.equal(opened?.status(), 200);
+      assert.equal(opened?.headers()['referrer-policy'], 'no-referrer');
+      await viewer.locator('#map .marker').waitFor();
+      await viewer.waitForFunction(() =>
+        /[০-৯]/.test(document.getElementById('coordinates')?.textContent ?? ''),
+      );
+      await viewer.waitForFunction(() => [...document.images].every((i) => i.complete));
+      const text = await viewer.locator('body').innerText();
+      assert.doesNotMatch(text, /আইএমইআই|সিম|01712345678|০১৭১২৩৪৫৬৭৮/);
+      assert.deepEqual(
+        sent.filter((r) => r !== undefined),
+        [],
+        'no request carries a referrer',
+      );
+      await shot(viewer, 'share-page');
+
+      // The owner ends the link; the page says so.
+      await button(page, 'লোকেশন শেয়ার করুন').tap();
+      await page.getByText('বন্ধ করুন', { exact: true }).filter({ visible: true }).first().tap();
+      await shown(page, 'কোনো চালু লিংক নেই।').waitFor();
+      const again = await viewer.goto(url);
+      assert.equal(again?.status(), 410);
+      await viewer.getByText('এই লিংকটি আর বৈধ নয়।').waitFor();
+      await shot(viewer, 'share-ended');
+    } finally {
+      await stranger.close();
+    }
+    assert.deepEqual(pageErrors(page), []);
+  });
 });

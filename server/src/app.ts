@@ -13,8 +13,16 @@ import { registerCatalogRoutes } from './routes/catalog.ts';
 import { registerCheckoutRoutes } from './routes/checkout.ts';
 import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerHealthRoutes } from './routes/health.ts';
+import { registerShareLinkRoutes, registerSharePages } from './routes/share.ts';
 import { registerSubscriptionRoutes } from './routes/subscriptions.ts';
-import { loadWebBuild, registerWeb, securityHeaders, sendIndex, wantsIndex } from './routes/web.ts';
+import {
+  DEFAULT_MAP_TILES,
+  loadWebBuild,
+  registerWeb,
+  securityHeaders,
+  sendIndex,
+  wantsIndex,
+} from './routes/web.ts';
 import type { SmsSender } from './sms/sms-sender.ts';
 import type { TrackerGateway } from './trackers/gateway.ts';
 
@@ -171,10 +179,12 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       registerDashboardRoutes(api, deps);
       registerSubscriptionRoutes(api, deps);
       registerAlarmRoutes(api, deps);
+      registerShareLinkRoutes(api, deps);
     },
     { prefix: '/api/v1' },
   );
   await registerConsole(app, deps);
+  registerSharePages(app, deps, web?.mapTiles ?? DEFAULT_MAP_TILES);
   await registerWeb(app, web);
   return app;
 }

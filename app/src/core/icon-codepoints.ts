@@ -77,6 +77,7 @@ export const ICON_CODEPOINTS: Readonly<Record<AppGlyph, number>> = {
   route: 0xeacd,
   schedule: 0xe8b5,
   search: 0xe8b6,
+  share: 0xe80d,
   'shopping-cart': 0xe8cc,
   speed: 0xe9e4,
   storefront: 0xea12,

@@ -91,6 +91,7 @@ const GLYPHS = {
   thermostat: 'thermostat',
   bolt: 'bolt',
   route: 'route',
+  share: 'share',
   local_gas_station: 'local-gas-station',
   local_shipping: 'local-shipping',
   directions_car: 'directions-car',

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Linking, Share } from 'react-native';
 import type { JsonValue } from '../models/json-utils';
 import { renderScreen } from '../../test/render';
 import { ScriptedHttp } from '../../test/fake-http';
@@ -144,6 +144,38 @@ describe('SubscriptionDetailScreen', () => {
     expect(http.requestsTo('GET', 'subscriptions/7/route')[0]?.query).toEqual({
       date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
     });
+  });
+
+  it('shares a link for the chosen hours and ends a live one', async () => {
+    const { http } = await open();
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    http
+      .on('GET', 'subscriptions/7/share-links')
+      .replyOnce(200, {
+        share_links: [
+          { id: 3, created_at: '2026-12-20T04:00:00.000Z', expires_at: '2026-12-20T05:00:00.000Z' },
+        ],
+      })
+      .replyOnce(200, { share_links: [] });
+    const url = 'https://tarnwick.test/share/abc';
+    http
+      .on('POST', 'subscriptions/7/share-links')
+      .reply(201, { share_link: { id: 4, url, expires_at: '2026-12-20T12:00:00.000Z' } });
+    http.on('DELETE', 'subscriptions/7/share-links/3').reply(200, { message: 'লিংকটি বন্ধ করা হয়েছে।' });
+
+    fireEvent.press(screen.getByText('লোকেশন শেয়ার করুন'));
+    expect(await screen.findByText('লিংকটি কতক্ষণ চালু থাকবে?')).toBeTruthy();
+    const live = await screen.findByTestId('share-link-3');
+    fireEvent.press(within(live).getByText('বন্ধ করুন'));
+    expect(await screen.findByText('কোনো চালু লিংক নেই।')).toBeTruthy();
+    expect(http.requestsTo('DELETE', 'subscriptions/7/share-links/3')).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('৮ ঘণ্টা'));
+    fireEvent.press(screen.getByText('শেয়ার করুন'));
+    await waitFor(() => expect(share).toHaveBeenCalledWith(expect.objectContaining({ url })));
+    expect(http.requestsTo('POST', 'subscriptions/7/share-links')[0]?.body).toEqual({ hours: 8 });
+    await waitFor(() => expect(screen.queryByText('লিংকটি কতক্ষণ চালু থাকবে?')).toBeNull());
+    share.mockRestore();
   });
 
   it('opens the exact Google Maps search link in an external app', async () => {

@@ -36,6 +36,7 @@ function MapPlaceholder(): React.JSX.Element {
 
 const LocationMap = mapModule.component('LocationMap', MapPlaceholder);
 const LiveFollowSwitch = mapModule.component('LiveFollowSwitch', () => null);
+const ShareLocation = mapModule.component('ShareLocation', () => null);
 
 /** One tracker: its details, live location, engine control, reports and renewal. */
 export function SubscriptionDetailScreen({
@@ -154,6 +155,7 @@ export function SubscriptionDetailScreen({
             })
           }
         />
+        <ShareLocation subscriptionId={id} deviceName={shown.deviceName} />
         <SectionTitle title="ইঞ্জিন নিয়ন্ত্রণ" />
         <View style={styles.engineRow}>
           <Button

@@ -4,6 +4,7 @@ import { DeviceAlarm } from '../models/device-alarm';
 import { DeviceReports } from '../models/device-reports';
 import { DeviceRoute } from '../models/device-route';
 import { DeviceSubscription } from '../models/device-subscription';
+import { ShareLink, type ShareHours } from '../models/share-link';
 import { readObject, readObjectList, readText, type JsonObject } from '../models/json-utils';
 
 export const COMMAND_SENT = 'কমান্ড পাঠানো হয়েছে।';
@@ -96,5 +97,24 @@ export class SubscriptionService {
     const reply = await this.api.get(`subscriptions/${subscriptionId}/route`, { query: { date } });
     const route = readObject(reply, 'route');
     return route ? DeviceRoute.fromJson(route) : DeviceRoute.empty(date);
+  }
+
+  /** Makes a link to the tracker's live position for `hours`; its `url` is told only here. */
+  async createShareLink(subscriptionId: number, hours: ShareHours): Promise<ShareLink> {
+    const reply = await this.api.post(`subscriptions/${subscriptionId}/share-links`, { body: { hours } });
+    const link = readObject(reply, 'share_link');
+    if (!link) throw new TypeError('The reply holds no "share_link" object');
+    return ShareLink.fromJson(link);
+  }
+
+  /** The tracker's links that still open, newest first. */
+  async shareLinks(subscriptionId: number): Promise<ShareLink[]> {
+    const reply = await this.api.get(`subscriptions/${subscriptionId}/share-links`);
+    return readObjectList(reply.share_links).map((json) => ShareLink.fromJson(json));
+  }
+
+  /** Ends a link at once. */
+  async endShareLink(subscriptionId: number, linkId: number): Promise<void> {
+    await this.api.delete(`subscriptions/${subscriptionId}/share-links/${linkId}`);
   }
 }

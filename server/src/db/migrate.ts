@@ -7,6 +7,7 @@ import { catalogVersionsMigration } from './migrations/004-catalog-versions.ts';
 import { accountsLimitsMigration } from './migrations/005-accounts-limits.ts';
 import { devicesMigration } from './migrations/006-devices.ts';
 import { consoleMigration } from './migrations/008-console.ts';
+import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
 /** In order; a step, once released, is never edited: a change is a new step. */
@@ -18,6 +19,7 @@ export const migrationSteps: MigrationStep[] = [
   accountsLimitsMigration,
   devicesMigration,
   consoleMigration,
+  mapShareAlertsMigration,
 ];
 
 /** The database was migrated by a newer release of the service, which this one must not run on. */
