@@ -31,7 +31,8 @@ export const sharePageTexts = {
   invalidText: 'লিংকের মেয়াদ শেষ হয়েছে অথবা যিনি শেয়ার করেছেন তিনি এটি বন্ধ করেছেন।',
 } as const;
 
-const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'share');
+// Beside src/ and dist/ alike, so the built service finds them where the sources do.
+const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'share');
 const asset = (name: string) => {
   const body = fs.readFileSync(path.join(assetsDir, name));
   return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 16)}"` };
