@@ -37,6 +37,8 @@ export interface Config {
   smsGatewayToken: string | null;
   /** Folder of the exported web app served at `/`; null when it does not exist. */
   webRoot: string;
+  /** Folder where product pictures uploaded in the console are kept (beside the shipped ones). */
+  uploadDir: string;
   /** Requests a minute one address may make to any route; 0 turns per-address limits off. */
   rateLimitPerMinute: number;
   /**
@@ -149,6 +151,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayUrl: env.SMS_GATEWAY_URL?.trim() || null,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN?.trim() || null,
     webRoot: env.WEB_ROOT?.trim() || path.join(repoRoot, 'app', 'dist'),
+    uploadDir: path.resolve(
+      env.INIT_CWD ?? process.cwd(),
+      env.UPLOAD_DIR?.trim() || path.join(repoRoot, 'data', 'uploads'),
+    ),
     rateLimitPerMinute,
     authRateLimitPerMinute: intSetting(
       env.AUTH_RATE_LIMIT_PER_MINUTE,

@@ -1,6 +1,9 @@
 import { formatPaisa } from '../domain/money.ts';
-import { approveRenewal } from '../domain/renewals.ts';
-import { UsageError, type AdminCommand } from './types.ts';
+import { COMMAND_LINE } from '../domain/audit.ts';
+import { readReason } from '../domain/orders.ts';
+import { approveRenewal, findRenewals, rejectRenewal, renewalDecisionSms } from '../domain/renewals.ts';
+import { readFlags } from './flags.ts';
+import { UsageError, type AdminCommand, type AdminDeps } from './types.ts';
 
 const ID = /^\d{1,15}$/;
 
@@ -79,13 +82,47 @@ const approveRenewalCommand: AdminCommand = {
   usage: 'approve-renewal ID           extend the subscription of a renewal request by its plan',
   async run(deps, args, out) {
     const id = oneId(args, 'renewal request');
-    const result = await approveRenewal(deps.store, id, deps.clock.now());
+    const result = await approveRenewal(deps.store, id, COMMAND_LINE, deps.clock.now());
     if (result.outcome === 'unknown') throw new Error(`no renewal request ${id}`);
-    if (result.outcome === 'already_approved') throw new Error(`renewal request ${id} is already approved`);
+    if (result.outcome === 'already_decided') {
+      throw new Error(`renewal request ${id} is already ${result.request.status}`);
+    }
     out(
       `approved renewal request ${id}: subscription ${result.request.subscription_id} extended by ` +
         `${result.months} month(s), ${result.previousEndDate} -> ${result.newEndDate}, now ${result.status}`,
     );
+    await tellRenewalCustomer(deps, id, out);
+    return 0;
+  },
+};
+
+/** Tells the customer of a decided renewal request; a failed SMS is reported, not undone. */
+async function tellRenewalCustomer(deps: AdminDeps, id: number, out: (line: string) => void) {
+  const [row] = await findRenewals(deps.store.db, { status: null, id });
+  if (!row) return;
+  try {
+    await deps.sms.send(row.customer_phone, renewalDecisionSms(row));
+    out(`SMS sent to ${row.customer_phone}`);
+  } catch (e) {
+    out(`the SMS to ${row.customer_phone} could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+const rejectRenewalCommand: AdminCommand = {
+  usage: 'reject-renewal ID --reason TEXT   reject a renewal request and tell the customer why',
+  async run(deps, args, out) {
+    const { positional, flags } = readFlags(args, ['reason']);
+    const id = oneId(positional, 'renewal request');
+    const reason = readReason(flags.get('reason') ?? '');
+    if ('error' in reason)
+      throw new UsageError('give the reason with --reason (one line, at most 300 characters)');
+    const result = await rejectRenewal(deps.store, id, reason.reason, COMMAND_LINE, deps.clock.now());
+    if (result.outcome === 'unknown') throw new Error(`no renewal request ${id}`);
+    if (result.outcome === 'already_decided') {
+      throw new Error(`renewal request ${id} is already ${result.request.status}`);
+    }
+    out(`rejected renewal request ${id}; subscription ${result.request.subscription_id} unchanged`);
+    await tellRenewalCustomer(deps, id, out);
     return 0;
   },
 };
@@ -112,6 +149,7 @@ function suspensionCommand(suspend: boolean): AdminCommand {
 export const commands: Record<string, AdminCommand> = {
   renewals: renewalsCommand,
   'approve-renewal': approveRenewalCommand,
+  'reject-renewal': rejectRenewalCommand,
   'suspend-subscription': suspensionCommand(true),
   'resume-subscription': suspensionCommand(false),
 };

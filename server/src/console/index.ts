@@ -1,8 +1,11 @@
+import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app.ts';
 import { HttpError } from '../http/errors.ts';
 import { registerAuthPages } from './auth-pages.ts';
+import { registerCatalogPages } from './catalog-pages.ts';
 import { registerOrderPages } from './order-pages.ts';
+import { registerRenewalPages } from './renewal-pages.ts';
 import { CONSOLE_PREFIX, ConsoleRouter, errorPage } from './router.ts';
 import { registerStaffPages } from './staff-pages.ts';
 import { CONSOLE_CSS } from './styles.ts';
@@ -35,6 +38,10 @@ export async function registerConsole(app: FastifyInstance, deps: AppDeps): Prom
         },
       );
 
+      // Multipart forms (product pictures) are read only by the routes that take them.
+      // A file over its route's size limit is cut and marked, so the page can say so.
+      await scope.register(multipart, { throwFileSizeLimit: false });
+
       scope.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
         const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
         if (status >= 400 && status < 500) {
@@ -55,6 +62,8 @@ export async function registerConsole(app: FastifyInstance, deps: AppDeps): Prom
       const router = new ConsoleRouter(scope, deps);
       registerAuthPages(router, deps);
       registerOrderPages(router, deps);
+      registerRenewalPages(router, deps);
+      registerCatalogPages(router, deps);
       registerStaffPages(router, deps);
     },
     { prefix: CONSOLE_PREFIX },

@@ -91,6 +91,8 @@ export function page(o: PageOptions): string {
 export function field(o: {
   name: string;
   label: string;
+  /** The element's id when the page has more than one field of this name. */
+  id?: string;
   value?: string | number | null;
   type?: string;
   error?: string | undefined;
@@ -100,7 +102,7 @@ export function field(o: {
   inputmode?: string;
   extra?: string;
 }): SafeHtml {
-  const id = `f-${o.name}`;
+  const id = o.id ?? `f-${o.name}`;
   const described = [o.error ? `${id}-error` : null, o.hint ? `${id}-hint` : null].filter(Boolean).join(' ');
   return html`<div class="field">
     <label for="${id}">${o.label}</label>
@@ -122,13 +124,15 @@ export function field(o: {
 export function textarea(o: {
   name: string;
   label: string;
+  /** The element's id when the page has more than one field of this name. */
+  id?: string;
   value?: string | null;
   error?: string | undefined;
   hint?: string;
   required?: boolean;
   rows?: number;
 }): SafeHtml {
-  const id = `f-${o.name}`;
+  const id = o.id ?? `f-${o.name}`;
   const described = [o.error ? `${id}-error` : null, o.hint ? `${id}-hint` : null].filter(Boolean).join(' ');
   return html`<div class="field">
     <label for="${id}">${o.label}</label>

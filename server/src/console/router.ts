@@ -18,11 +18,47 @@ function scoped(url: string): string {
   return url.slice(CONSOLE_PREFIX.length) || '/';
 }
 
+export interface UploadedFile {
+  data: Buffer;
+  /** True when the file was cut at the size limit. */
+  truncated: boolean;
+}
+
 export interface StaffContext {
   session: StaffSession;
   token: string;
   user: PageUser;
   actor: Actor;
+  /** The file of a multipart form (routes registered with `upload`), if one was sent. */
+  upload: UploadedFile | null;
+}
+
+interface RouteOptions {
+  /** The one page a staff member with a one-time password may use (and sign-out). */
+  passwordPage?: boolean;
+  /** A multipart form with one file of at most this many bytes; its fields become the body. */
+  upload?: { maxBytes: number };
+}
+
+/**
+ * Reads a multipart form: its text fields, and its first file up to `maxBytes` (one more byte
+ * marks it cut). Further files are drained and dropped.
+ */
+async function readMultipart(
+  req: FastifyRequest,
+  maxBytes: number,
+): Promise<{ fields: FormBody; file: UploadedFile | null }> {
+  const fields: FormBody = Object.create(null) as FormBody;
+  let file: UploadedFile | null = null;
+  for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20 } })) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer();
+      if (!file) file = { data, truncated: part.file.truncated };
+    } else if (typeof part.value === 'string') {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  return { fields, file };
 }
 
 export type FormBody = Record<string, string>;
@@ -105,22 +141,12 @@ export class ConsoleRouter {
     this.app.route({ method, url: scoped(url), handler: (req, reply) => handler(req, reply) });
   }
 
-  get(
-    url: string,
-    access: 'staff' | 'admin',
-    handler: Handler,
-    options: { passwordPage?: boolean } = {},
-  ): void {
-    this.add('GET', url, access, handler, options.passwordPage ?? false);
+  get(url: string, access: 'staff' | 'admin', handler: Handler, options: RouteOptions = {}): void {
+    this.add('GET', url, access, handler, options);
   }
 
-  post(
-    url: string,
-    access: 'staff' | 'admin',
-    handler: Handler,
-    options: { passwordPage?: boolean } = {},
-  ): void {
-    this.add('POST', url, access, handler, options.passwordPage ?? false);
+  post(url: string, access: 'staff' | 'admin', handler: Handler, options: RouteOptions = {}): void {
+    this.add('POST', url, access, handler, options);
   }
 
   private add(
@@ -128,8 +154,9 @@ export class ConsoleRouter {
     url: string,
     access: 'staff' | 'admin',
     handler: Handler,
-    passwordPage: boolean,
+    options: RouteOptions,
   ) {
+    const passwordPage = options.passwordPage ?? false;
     registerRoute({ method, url, access });
     const { deps } = this;
     this.app.route({
@@ -140,6 +167,12 @@ export class ConsoleRouter {
         const session = token ? await readStaffSession(deps.store, token, deps.clock.now()) : null;
         if (!token || !session) return reply.redirect('/admin/login', 303);
         const user: PageUser = { name: session.staff.name, role: session.staff.role, csrf: csrfToken(token) };
+        let upload: UploadedFile | null = null;
+        if (options.upload && req.isMultipart()) {
+          const form = await readMultipart(req, options.upload.maxBytes);
+          (req as { body: unknown }).body = form.fields;
+          upload = form.file;
+        }
         if (method === 'POST' && !csrfMatches(token, formText(req.body, '_csrf'))) {
           return errorPage(reply, 403, guardTexts.csrfTitle, guardTexts.csrf, user);
         }
@@ -150,7 +183,7 @@ export class ConsoleRouter {
           return errorPage(reply, 403, guardTexts.forbiddenTitle, guardTexts.forbidden, user);
         }
         const actor: Actor = { staffId: session.staff.id, login: session.staff.login };
-        return handler(req, reply, { session, token, user, actor });
+        return handler(req, reply, { session, token, user, actor, upload });
       },
     });
   }

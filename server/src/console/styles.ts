@@ -56,5 +56,6 @@ td pre{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;font-size:.8125rem}
 .muted{color:#475569}
 .filters{margin-bottom:16px}
 .filters .field{flex:1 1 160px}
+.thumb{object-fit:cover;border-radius:8px;background:#F8FAFC}
 .secret{font-family:monospace;font-size:1.25rem;background:#F8FAFC;padding:8px 12px;border-radius:8px;display:inline-block}
 `;

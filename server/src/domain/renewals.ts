@@ -1,8 +1,12 @@
+import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { AppDeps } from '../app.ts';
 import type { Db } from '../db/database.ts';
-import type { RenewalRequestRow, SubscriptionRow } from '../db/tables/trackers.ts';
+import type { Database } from '../db/schema.ts';
+import type { RenewalRequestRow, RenewalStatus, SubscriptionRow } from '../db/tables/trackers.ts';
 import { validationFailed } from '../http/errors.ts';
+import { recordAudit, type Actor } from './audit.ts';
+import { banglaDay } from './bangla.ts';
 import { addMonths, dhakaDate, laterDay } from './calendar.ts';
 import { catalogMessages, effectivePaisa, findActivePlan, planIdSchema } from './catalog.ts';
 import { paymentMethodSchema, parsePaymentBody, transactionIdSchema, type PaymentMethod } from './payment.ts';
@@ -64,7 +68,7 @@ export async function requestRenewal(
 
 export type ApprovalResult =
   | { outcome: 'unknown' }
-  | { outcome: 'already_approved'; request: RenewalRequestRow }
+  | { outcome: 'already_decided'; request: RenewalRequestRow }
   | {
       outcome: 'approved';
       request: RenewalRequestRow;
@@ -77,9 +81,15 @@ export type ApprovalResult =
 /**
  * Approves a waiting renewal: the subscription runs the plan's months longer, counted from its
  * end date or from today when it has already ended, and it takes the plan. The request is claimed
- * by an UPDATE that checks it is still waiting, so two approvals at once extend only once.
+ * by an UPDATE that checks it is still waiting, so two decisions at once take effect only once;
+ * the audit entry is written in the same transaction.
  */
-export async function approveRenewal(store: Db, requestId: number, now: number): Promise<ApprovalResult> {
+export async function approveRenewal(
+  store: Db,
+  requestId: number,
+  actor: Actor,
+  now: number,
+): Promise<ApprovalResult> {
   return store.db.transaction().execute(async (trx) => {
     const request = await trx
       .selectFrom('renewal_requests')
@@ -87,14 +97,21 @@ export async function approveRenewal(store: Db, requestId: number, now: number):
       .where('id', '=', requestId)
       .executeTakeFirst();
     if (!request) return { outcome: 'unknown' };
-    if (request.status !== 'pending') return { outcome: 'already_approved', request };
+    if (request.status !== 'pending') return { outcome: 'already_decided', request };
     const claimed = await trx
       .updateTable('renewal_requests')
-      .set({ status: 'approved', approved_at: now })
+      .set({ status: 'approved', approved_at: now, decided_at: now, decided_by: actor.login })
       .where('id', '=', requestId)
       .where('status', '=', 'pending')
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return { outcome: 'already_approved', request };
+    if (Number(claimed.numUpdatedRows) !== 1) {
+      const now2 = await trx
+        .selectFrom('renewal_requests')
+        .selectAll()
+        .where('id', '=', requestId)
+        .executeTakeFirst();
+      return { outcome: 'already_decided', request: now2 ?? request };
+    }
     const plan = await trx
       .selectFrom('subscription_plans')
       .select(['id', 'duration_months'])
@@ -117,13 +134,122 @@ export async function approveRenewal(store: Db, requestId: number, now: number):
       .set({ new_end_date: newEndDate })
       .where('id', '=', requestId)
       .execute();
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: 'renewal.approve',
+        targetType: 'renewal',
+        targetId: requestId,
+        before: { status: 'pending', end_date: sub.end_date, subscription_plan_id: sub.subscription_plan_id },
+        after: { status: 'approved', end_date: newEndDate, subscription_plan_id: plan.id },
+      },
+      now,
+    );
     return {
       outcome: 'approved',
-      request: { ...request, status: 'approved', approved_at: now, new_end_date: newEndDate },
+      request: {
+        ...request,
+        status: 'approved',
+        approved_at: now,
+        new_end_date: newEndDate,
+        decided_at: now,
+        decided_by: actor.login,
+      },
       months: plan.duration_months,
       previousEndDate: sub.end_date,
       newEndDate,
       status: subscriptionStatus({ ...sub, end_date: newEndDate }, today).status,
     };
   });
+}
+
+export type RejectionResult =
+  | { outcome: 'unknown' }
+  | { outcome: 'already_decided'; request: RenewalRequestRow }
+  | { outcome: 'rejected'; request: RenewalRequestRow };
+
+/** Rejects a waiting renewal with its reason; the subscription is left as it is. */
+export async function rejectRenewal(
+  store: Db,
+  requestId: number,
+  reason: string,
+  actor: Actor,
+  now: number,
+): Promise<RejectionResult> {
+  return store.db.transaction().execute(async (trx) => {
+    const request = await trx
+      .selectFrom('renewal_requests')
+      .selectAll()
+      .where('id', '=', requestId)
+      .executeTakeFirst();
+    if (!request) return { outcome: 'unknown' };
+    const rejected = await trx
+      .updateTable('renewal_requests')
+      .set({ status: 'rejected', rejection_reason: reason, decided_at: now, decided_by: actor.login })
+      .where('id', '=', requestId)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst();
+    if (!rejected) {
+      const current = await trx
+        .selectFrom('renewal_requests')
+        .selectAll()
+        .where('id', '=', requestId)
+        .executeTakeFirst();
+      return { outcome: 'already_decided', request: current ?? request };
+    }
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: 'renewal.reject',
+        targetType: 'renewal',
+        targetId: requestId,
+        before: { status: 'pending' },
+        after: { status: 'rejected', rejection_reason: reason },
+      },
+      now,
+    );
+    return { outcome: 'rejected', request: rejected };
+  });
+}
+
+/** Renewal requests for staff, newest first, with the customer, tracker and plan. */
+export function findRenewals(
+  db: Kysely<Database>,
+  filter: { status: RenewalStatus | null; id: number | null },
+) {
+  let q = db
+    .selectFrom('renewal_requests')
+    .innerJoin('subscriptions', 'subscriptions.id', 'renewal_requests.subscription_id')
+    .innerJoin('users', 'users.id', 'renewal_requests.user_id')
+    .innerJoin('subscription_plans', 'subscription_plans.id', 'renewal_requests.subscription_plan_id')
+    .selectAll('renewal_requests')
+    .select([
+      'subscriptions.device_name',
+      'subscriptions.imei_number',
+      'subscriptions.end_date',
+      'users.name as customer_name',
+      'users.phone as customer_phone',
+      'subscription_plans.name_bn as plan_name',
+      'subscription_plans.duration_months',
+    ])
+    .orderBy('renewal_requests.created_at', 'desc')
+    .orderBy('renewal_requests.id', 'desc')
+    .limit(100);
+  if (filter.status) q = q.where('renewal_requests.status', '=', filter.status);
+  if (filter.id !== null) q = q.where('renewal_requests.id', '=', filter.id);
+  return q.execute();
+}
+
+export type StaffRenewalRow = Awaited<ReturnType<typeof findRenewals>>[number];
+
+/** The customer's SMS about a decided renewal. */
+export function renewalDecisionSms(
+  r: Pick<StaffRenewalRow, 'status' | 'device_name' | 'new_end_date' | 'rejection_reason'>,
+): string {
+  return r.status === 'approved'
+    ? `Tarnwick: আপনার ${r.device_name}-এর সাবস্ক্রিপশন রিনিউ হয়েছে। নতুন মেয়াদ ${banglaDay(r.new_end_date)} পর্যন্ত।`
+    : `Tarnwick: দুঃখিত, আপনার ${r.device_name}-এর রিনিউ অনুরোধ বাতিল করা হয়েছে। কারণ: ${r.rejection_reason ?? ''}`;
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.ts';
 import { catalogMessages, isSlug, planListReply, productJson, productListReply } from '../domain/catalog.ts';
+import { pictureType } from '../domain/catalog-admin.ts';
 import { notFound } from '../http/errors.ts';
 
 /** Product pictures shipped with the service. */
@@ -18,7 +19,7 @@ export const PRODUCT_MEDIA_DIR = path.resolve(
 /** The content type Fastify gives the JSON it writes itself. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-const MEDIA_FILE = /^[a-z0-9]+(?:-[a-z0-9]+)*\.png$/;
+const MEDIA_FILE = /^[a-z0-9]+(?:-[a-z0-9]+)*\.(?:png|jpg|webp)$/;
 const HOST_HEADER =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
@@ -69,14 +70,19 @@ export function registerCatalogRoutes(app: FastifyInstance, deps: AppDeps): void
   app.get<{ Params: { file: string } }>('/media/products/:file', async (req, reply) => {
     const { file } = req.params;
     if (!MEDIA_FILE.test(file)) throw notFound();
-    let data: Buffer;
-    try {
-      data = await readFile(path.join(PRODUCT_MEDIA_DIR, file));
-    } catch {
-      throw notFound();
+    // Pictures uploaded in the console first, then the ones shipped with the service.
+    let data: Buffer | null = null;
+    for (const dir of [deps.config.uploadDir, PRODUCT_MEDIA_DIR]) {
+      try {
+        data = await readFile(path.join(dir, file));
+        break;
+      } catch {
+        // Not in this folder.
+      }
     }
+    if (!data) throw notFound();
     return reply
-      .header('content-type', 'image/png')
+      .header('content-type', pictureType(file) ?? 'application/octet-stream')
       .header('cache-control', 'public, max-age=604800')
       .header('x-content-type-options', 'nosniff')
       .send(data);
