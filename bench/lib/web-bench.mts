@@ -104,7 +104,7 @@ async function lighthouseFigures(appUrl: string, floorUrl: string): Promise<void
     '--disable-sync',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags, userDataDir });
+  const chrome = await chromeLauncher.launch({ chromePath: await chromiumPath(), chromeFlags, userDataDir });
   try {
     const app: LighthouseFigures[] = [];
     const floor: LighthouseFigures[] = [];

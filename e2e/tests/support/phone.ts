@@ -29,22 +29,30 @@ export const texts = {
   homeTab: 'হোম',
 } as const;
 
-export function chromiumPath(): string {
+/**
+ * The Chromium to drive: `CHROMIUM_PATH`, else one on PATH, else the build that the
+ * @sparticuz/chromium package ships (unpacked on first use), so a machine with only Node.js runs the
+ * browser tests too. `CHROMIUM_FROM_PACKAGE=1` skips the system's to use the package's.
+ */
+export async function chromiumPath(): Promise<string> {
   const fromEnv = process.env.CHROMIUM_PATH?.trim();
   if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // Not on PATH; try the next name.
+  if (process.env.CHROMIUM_FROM_PACKAGE !== '1') {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      try {
+        const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+        if (found) return found;
+      } catch {
+        // Not on PATH; try the next name.
+      }
     }
   }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  const packaged = await import('@sparticuz/chromium');
+  return packaged.default.executablePath();
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true });
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: await chromiumPath(), headless: true });
 }
 
 const pageErrorLog = new WeakMap<Page, string[]>();
