@@ -1,12 +1,19 @@
 import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Config } from './config.ts';
 import { registerConsole } from './console/index.ts';
 import { StoreBusyError, type Db } from './db/database.ts';
 import { SYNC_COMPRESS_MAX_BYTES, replyZlib } from './http/compression.ts';
-import { HttpError, INVALID_DATA, messages } from './http/errors.ts';
+import { capConnectionsPerAddress, clientErrorHandler } from './http/connections.ts';
+import { HttpError, messages, validationFailed } from './http/errors.ts';
 import { registerAlarmRoutes } from './routes/alarms.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogRoutes } from './routes/catalog.ts';
@@ -78,23 +85,62 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
         ...(options.logStream ? { stream: options.logStream } : {}),
       }
     : false;
-  const { trustProxy } = deps.config;
+  const { trustProxy, requestTimeoutMs, keepAliveTimeoutMs } = deps.config;
+  const web = await loadWebBuild(deps.config.webRoot);
+  const headers = securityHeaders(web);
+  // Node checks the request and header timeouts on this interval (30 s by default, which would
+  // nearly double them).
+  const checkingInterval = Math.max(50, Math.min(1_000, Math.floor(requestTimeoutMs / 4)));
   const app: FastifyInstance = Fastify({
     logger,
     bodyLimit: 64 * 1024,
-    // Long path segments (an id of 200 digits) reach the routes and are refused there as unknown,
-    // instead of Fastify's own 414 with an English text.
+    // Long path segments (an id of 200 digits) reach the routes and are refused there as unknown.
     routerOptions: { maxParamLength: 1000 },
     // A number of hops: the addresses that many steps from the socket are proxies.
     trustProxy:
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    // A client that stalls or trickles is cut off: the whole request (headers and body) within
+    // requestTimeoutMs, no silence longer than that, and idle kept-alive connections soon.
+    requestTimeout: requestTimeoutMs,
+    // Silence is cut a little later, so that a request timing out gets its 408 first.
+    connectionTimeout: requestTimeoutMs + 2 * checkingInterval,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(10_000, requestTimeoutMs),
+      requestTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: checkingInterval,
+      // A request without Host is refused by the hook below, with the service's error body.
+      requireHostHeader: false,
+    },
+    clientErrorHandler: clientErrorHandler(headers),
+    // The router's own refusals (a path that is not valid percent-encoding, a segment over the
+    // length limit) get the service's error body and headers like every other error.
+    frameworkErrors: (error: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      void reply
+        .status(status)
+        .headers(headers)
+        .send({ message: status === 414 ? messages.pathTooLong : messages.badRequest });
+    },
   });
-  const web = await loadWebBuild(deps.config.webRoot);
-  const headers = securityHeaders(web);
+  const isRefused = capConnectionsPerAddress(app.server, deps.config.maxConnectionsPerAddress, headers);
   // Set last, over whatever a route set; a callback hook, as this runs for every reply.
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.headers(headers);
     done(null, payload);
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    // A connection over the per-address cap has had its 503 and is closing.
+    if (isRefused(req.raw.socket)) {
+      reply.hijack();
+      return;
+    }
+    // HTTP/1.1 requires Host.
+    if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
+      done(new HttpError(400, messages.badRequest, undefined, { connection: 'close' }));
+      return;
+    }
+    done();
   });
 
   // JSON bodies: an empty body is no body (the app's DELETE carries the JSON content type), and
@@ -107,7 +153,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new HttpError(422, INVALID_DATA, { body: [messages.invalidBody] }), undefined);
+      done(validationFailed({ body: [messages.invalidBody] }), undefined);
     }
   });
 
@@ -125,11 +171,12 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status === 415) return reply.status(415).send({ message: messages.unsupportedMediaType });
     if (status === 429) return reply.status(429).send({ message: messages.tooManyRequests });
+    if (status === 413) return reply.status(413).send({ message: messages.payloadTooLarge });
     if (status >= 400 && status < 500) {
-      // Malformed requests of every other kind (bad body size, bad headers) are refused as invalid data.
+      // Malformed requests of every other kind (a bad content length, bad headers) are invalid data.
       return reply
-        .status(status === 413 ? 413 : 422)
-        .send({ message: INVALID_DATA, errors: { body: [messages.invalidBody] } });
+        .status(422)
+        .send({ message: messages.invalidBody, errors: { body: [messages.invalidBody] } });
     }
     reply.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send({ message: messages.serverError });

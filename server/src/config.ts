@@ -62,6 +62,15 @@ export interface Config {
    * made; null: the request's own protocol and host.
    */
   publicUrl: string | null;
+  /**
+   * How long a client may take to send one whole request (headers and body), and how long a
+   * connection may stay silent, in milliseconds; the headers alone get at most 10 s of it.
+   */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open between requests, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one address may hold at once; 0 is no cap (the default behind a proxy). */
+  maxConnectionsPerAddress: number;
   /** The service's log level: fatal, error, warn (the default), info (every request), debug, trace, silent. */
   logLevel: string;
 }
@@ -128,6 +137,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (trackerSource !== 'devices' && trackerSource !== 'simulator') {
     throw new Error(`TRACKER_SOURCE must be "devices" or "simulator", got "${trackerSource}"`);
   }
+  const trustProxy = trustProxySetting(env.TRUST_PROXY);
+  const requestTimeoutMs = intSetting(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS');
+  if (requestTimeoutMs === 0) throw new Error('REQUEST_TIMEOUT_MS must be above 0');
   return {
     port: intSetting(env.PORT, 8080, 'PORT'),
     host,
@@ -161,7 +173,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       rateLimitPerMinute === 0 ? 0 : 60,
       'AUTH_RATE_LIMIT_PER_MINUTE',
     ),
-    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    trustProxy,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: intSetting(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 'KEEP_ALIVE_TIMEOUT_MS'),
+    // Behind a proxy every connection comes from the proxy: no cap unless one is asked for.
+    maxConnectionsPerAddress: intSetting(
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      trustProxy === false ? 100 : 0,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+    ),
     registerLimitPerHour: intSetting(
       env.REGISTER_LIMIT_PER_HOUR,
       rateLimitPerMinute === 0 || env.AUTH_RATE_LIMIT_PER_MINUTE?.trim() === '0' ? 0 : 10,

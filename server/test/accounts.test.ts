@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { INVALID_DATA, messages } from '../src/http/errors.ts';
+import { messages } from '../src/http/errors.ts';
 import { authTexts } from '../src/routes/auth.ts';
 import { authHeader, signUp, uniquePhone } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
@@ -219,7 +219,7 @@ for (const s of stores) {
           const res = await call(t, 'POST', 'change-password', body, authHeader(token));
           assert.deepEqual(
             res,
-            { status: 422, body: { message: INVALID_DATA, errors } },
+            { status: 422, body: { message: Object.values(errors)[0]![0], errors } },
             JSON.stringify(body),
           );
         }
@@ -370,7 +370,10 @@ for (const s of stores) {
             { otp: wrong },
             authHeader(String(res.body.reset_token)),
           );
-          assert.deepEqual(reply.body, { message: INVALID_DATA, errors: { otp: [authTexts.otpWrong] } });
+          assert.deepEqual(reply.body, {
+            message: authTexts.otpWrong,
+            errors: { otp: [authTexts.otpWrong] },
+          });
           const early = await call(
             t,
             'POST',

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { checkCode, issueCode } from '../src/domain/otp.ts';
 import { hashToken } from '../src/http/auth.ts';
-import { INVALID_DATA, messages } from '../src/http/errors.ts';
+import { messages } from '../src/http/errors.ts';
 import { authTexts } from '../src/routes/auth.ts';
 import { authHeader, signUp, uniquePhone } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
@@ -183,7 +183,8 @@ for (const s of stores) {
         test(`refuses ${name}`, async () => {
           const res = await call(t, 'POST', 'register', registration(overrides));
           assert.equal(res.status, 422);
-          assert.equal(res.body.message, INVALID_DATA);
+          // The headline is the field's own text, which is what a screen without field texts shows.
+          assert.equal(res.body.message, text);
           assert.deepEqual(res.body.errors, { [field]: [text] });
           assert.equal(t.sms.sent.length, 0);
         });
@@ -466,7 +467,7 @@ for (const s of stores) {
         for (const res of [wrong, unknown, unknownEmail]) {
           assert.equal(res.status, 422);
           assert.deepEqual(res.body, {
-            message: INVALID_DATA,
+            message: authTexts.wrongCredentials,
             errors: { login: [authTexts.wrongCredentials] },
           });
         }

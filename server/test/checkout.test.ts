@@ -33,8 +33,8 @@ interface OrderReply {
 const BENGALI = /[\u0980-\u09FF]/;
 
 function assertFieldErrors(body: ErrorReply, fields: string[], what: string): void {
-  assert.equal(body.message, 'The given data was invalid.', what);
   assert.deepEqual(Object.keys(body.errors ?? {}).sort(), [...fields].sort(), what);
+  assert.equal(body.message, Object.values(body.errors ?? {})[0]?.[0], `${what}: the first field's text`);
   for (const f of fields) assert.match(body.errors?.[f]?.[0] ?? '', BENGALI, `${what}: ${f}`);
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
-import { INVALID_DATA, messages } from '../src/http/errors.ts';
+import { messages } from '../src/http/errors.ts';
 import { authHeader, signUp, uniquePhone } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
 
@@ -116,7 +116,7 @@ for (const s of stores) {
       }
     });
 
-    test('a body that is not a JSON object is 422 with the generic text and a Bengali field text', async () => {
+    test('a body that is not a JSON object is 422 with a Bengali text', async () => {
       for (const payload of ['{"login": ', '[]', '"x"', 'null']) {
         const res = await t.app.inject({
           method: 'POST',
@@ -125,7 +125,10 @@ for (const s of stores) {
           payload,
         });
         assert.equal(res.statusCode, 422, payload);
-        assert.deepEqual(res.json(), { message: INVALID_DATA, errors: { body: [messages.invalidBody] } });
+        assert.deepEqual(res.json(), {
+          message: messages.invalidBody,
+          errors: { body: [messages.invalidBody] },
+        });
       }
     });
 

@@ -219,6 +219,12 @@ describe('error replies', () => {
       'Validation failed: x',
     ],
     ['422 generic text, no errors', 422, { message: invalid }, invalid],
+    [
+      '422 with a Bengali headline shows it unchanged',
+      422,
+      { message: 'প্রদত্ত তথ্য সঠিক নয়।', errors: { body: ['অনুরোধের তথ্য সঠিক নয়।'] } },
+      'প্রদত্ত তথ্য সঠিক নয়।',
+    ],
     ['422 empty object', 422, {}, 'প্রদত্ত তথ্য সঠিক নয়।'],
     ['422 without message takes the first field', 422, { errors: { otp: ['কোড ভুল'] } }, 'কোড ভুল'],
     [

@@ -56,6 +56,11 @@ describe('LoginScreen', () => {
       { message: 'The given data was invalid.', errors: { login: ['লগইন ভুল'], password: ['অন্য'] } },
       'লগইন ভুল',
     ],
+    [
+      "the service's reply, its headline being the first field's text",
+      { message: 'লগইন ভুল', errors: { login: ['লগইন ভুল'] } },
+      'লগইন ভুল',
+    ],
     ['the message without a login field', { message: 'অনেকবার চেষ্টা করেছেন' }, 'অনেকবার চেষ্টা করেছেন'],
   ])('a refusal shows %s', async (_case, body, shown) => {
     const http = new ScriptedHttp();

@@ -58,6 +58,7 @@ describe('OtpScreen', () => {
 
   test.each([
     ['an "otp" text', { message: 'The given data was invalid.', errors: { otp: ['কোড ভুল'] } }, 'কোড ভুল'],
+    ["the service's reply", { message: 'কোড ভুল', errors: { otp: ['কোড ভুল'] } }, 'কোড ভুল'],
     ['only a message', { message: 'কোডের মেয়াদ শেষ' }, 'কোডের মেয়াদ শেষ'],
   ])('a refusal with %s shows it and keeps the code', async (_case, body, shown) => {
     const http = new ScriptedHttp();

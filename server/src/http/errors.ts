@@ -21,7 +21,8 @@ export class HttpError extends Error {
   }
 }
 
-export const INVALID_DATA = 'The given data was invalid.';
+/** The headline of a 422 whose fields give no text of their own. */
+export const INVALID_DATA = 'প্রদত্ত তথ্য সঠিক নয়।';
 
 export const messages = {
   unauthenticated: 'অনুগ্রহ করে আবার লগইন করুন।',
@@ -31,11 +32,22 @@ export const messages = {
   tooManyRequests: 'অনেক বেশি অনুরোধ। কিছুক্ষণ পর আবার চেষ্টা করুন।',
   serverError: 'কিছু একটা সমস্যা হয়েছে। আবার চেষ্টা করুন।',
   storeBusy: 'সার্ভার এখন ব্যস্ত। কিছুক্ষণ পর আবার চেষ্টা করুন।',
+  badRequest: 'অনুরোধটি সঠিক নয়।',
+  pathTooLong: 'অনুরোধের ঠিকানাটি খুব লম্বা।',
+  headersTooLarge: 'অনুরোধের হেডার খুব বড়।',
+  payloadTooLarge: 'অনুরোধের তথ্য খুব বড়।',
+  requestTimeout: 'অনুরোধটি সময়মতো শেষ হয়নি। আবার চেষ্টা করুন।',
+  tooManyConnections: 'এই ঠিকানা থেকে অনেক বেশি সংযোগ। কিছুক্ষণ পর আবার চেষ্টা করুন।',
+  unavailable: 'সেবাটি এই মুহূর্তে পাওয়া যাচ্ছে না। কিছুক্ষণ পর আবার চেষ্টা করুন।',
 } as const;
 
-/** 422 with one Bengali text per field, in the order the fields were checked. */
+/**
+ * 422 with one Bengali text per field, in the order the fields were checked. The message is the first
+ * field's first text, so a screen that shows only the message tells the customer what to mend.
+ */
 export function validationFailed(errors: FieldErrors): HttpError {
-  return new HttpError(422, INVALID_DATA, errors);
+  const first = Object.values(errors).find((texts) => texts.length > 0)?.[0];
+  return new HttpError(422, first ?? INVALID_DATA, errors);
 }
 
 export function fieldError(field: string, text: string): HttpError {
