@@ -54,15 +54,18 @@ async function main(): Promise<void> {
     process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
     await app.listen({ port: config.port, host: config.host });
+    // The device server is listening already: its address comes before the API's.
+    const trackerHost =
+      config.trackerHost === '0.0.0.0' || config.trackerHost === '::' ? '127.0.0.1' : config.trackerHost;
+    if (devices?.port != null) {
+      process.stdout.write(`Device server listening on tcp://${trackerHost}:${devices.port}\n`);
+    }
     const { port } = app.server.address() as AddressInfo;
     const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     process.stdout.write(`Tarnwick listening on http://${host.includes(':') ? `[${host}]` : host}:${port}\n`);
     for (const line of notices) process.stdout.write(`${line}\n`);
-    if (devices?.port != null) {
-      const trackerHost =
-        config.trackerHost === '0.0.0.0' || config.trackerHost === '::' ? '127.0.0.1' : config.trackerHost;
-      process.stdout.write(`Device server listening on tcp://${trackerHost}:${devices.port}\n`);
-      if (config.demoDevices) fleet = await startDemoDevices(store, trackerHost, devices.port);
+    if (devices?.port != null && config.demoDevices) {
+      fleet = await startDemoDevices(store, trackerHost, devices.port);
     }
   } catch (e) {
     for (const t of fleet) t.stop();

@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { describe, test } from 'node:test';
+import type { Page, Response } from 'playwright-core';
+import { FrameReader } from '../../server/src/devices/frames.ts';
+import {
+  encodeCommandReply,
+  encodeLocation,
+  encodeLogin,
+  encodeStatus,
+  PROTOCOL,
+  type Fix,
+  type TerminalStatus,
+} from '../../server/src/devices/protocol.ts';
+import { button, navButton, pageErrors, signInAsDemo, useStack } from './support/harness.ts';
+
+// The demo through the device server: a tracker speaking the protocol reports where it is, the
+// app's location refresh shows it, and an engine cut-off goes to the tracker, which obeys.
+
+const DEMO_IMEI = '864893030112349';
+const texts = {
+  tab: 'ডিভাইস',
+  live: 'লাইভ অবস্থান',
+  refresh: 'রিফ্রেশ',
+  located: 'লোকেশন আপডেট করা হয়েছে।',
+  lock: 'লক',
+  lockTitle: 'ইঞ্জিন বন্ধ করবেন?',
+  yes: 'হ্যাঁ',
+  engineOff: 'ইঞ্জিন বন্ধের কমান্ড পাঠানো হয়েছে।',
+} as const;
+
+const bengali = (s: string): string => s.replace(/\d/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]!);
+const coordinates = (lat: number, lon: number): string => bengali(`${lat.toFixed(5)}, ${lon.toFixed(5)}`);
+
+/** A tracker of the family, scripted: it reports the positions it is given and obeys the relay. */
+class ScriptedTracker {
+  private readonly socket: net.Socket;
+  private readonly reader = new FrameReader();
+  private serial = 0;
+  cutOff = false;
+  readonly commands: string[] = [];
+  loggedIn: Promise<void>;
+
+  constructor(port: number, imei: string) {
+    this.socket = net.connect({ host: '127.0.0.1', port });
+    this.socket.on('error', () => undefined);
+    let done: () => void = () => undefined;
+    this.loggedIn = new Promise((resolve) => (done = resolve));
+    this.socket.on('connect', () => this.socket.write(encodeLogin(imei, this.next())));
+    this.socket.on('data', (chunk: Buffer) => {
+      for (const f of this.reader.push(chunk)) {
+        if (f.protocol === PROTOCOL.login) done();
+        if (f.protocol === PROTOCOL.serverCommand) {
+          const text = f.content.subarray(5, 1 + f.content[0]!).toString('latin1');
+          this.commands.push(text);
+          if (text === 'RELAY,1#') this.cutOff = true;
+          this.socket.write(encodeCommandReply(f.content.readUInt32BE(1), 'RELAY=1,OK', this.next()));
+          this.socket.write(encodeStatus(this.status(false), this.next()));
+        }
+      }
+    });
+  }
+
+  private next(): number {
+    this.serial = (this.serial + 1) & 0xffff;
+    return this.serial;
+  }
+
+  private status(acc: boolean): TerminalStatus {
+    return {
+      cutOff: this.cutOff,
+      gpsTracking: true,
+      alarmBits: 0,
+      charging: acc,
+      acc,
+      armed: false,
+      voltageLevel: 5,
+      voltage: null,
+      gsmSignal: 4,
+    };
+  }
+
+  at(lat: number, lon: number, speed: number): void {
+    const fix: Fix = {
+      time: Math.floor(Date.now() / 1000) * 1000,
+      valid: true,
+      satellites: 9,
+      lat,
+      lon,
+      speed,
+      course: 45,
+    };
+    this.socket.write(encodeLocation(fix, speed > 0, 12_345_000, this.next()));
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+function apiResponse(page: Page, method: string, path: RegExp): Promise<Response> {
+  return page.waitForResponse(
+    (r) =>
+      r.request().method() === method && path.test(new URL(r.url()).pathname.replace(/^\/api\/v1\//, '')),
+  );
+}
+
+const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+describe('a tracker on the device server', () => {
+  const suite = useStack({ env: { TRACKER_SOURCE: 'devices', DEMO_DEVICES: '0' } });
+
+  test('moves, and the location refresh shows it; a cut-off reaches the tracker, which obeys', async () => {
+    const port = Number(/Device server listening on tcp:\/\/[^:]+:(\d+)/.exec(suite.stack.output())?.[1]);
+    assert.ok(port > 0, 'the device server printed its port');
+    const tracker = new ScriptedTracker(port, DEMO_IMEI);
+    try {
+      await tracker.loggedIn;
+      tracker.at(23.7811, 90.4169, 32);
+
+      const page = await suite.phone();
+      const listed = apiResponse(page, 'GET', /^subscriptions$/);
+      await signInAsDemo(page);
+      await navButton(page, texts.tab).tap();
+      await listed;
+      await page
+        .getByText(/^সক্রিয় • /)
+        .filter({ visible: true })
+        .first()
+        .tap();
+      await shown(page, texts.live).waitFor();
+
+      const refresh = async (): Promise<void> => {
+        const tracked = apiResponse(page, 'GET', /^subscriptions\/\d+\/track$/);
+        await page.getByRole('button', { name: texts.refresh }).filter({ visible: true }).tap();
+        assert.equal((await tracked).status(), 200);
+        await shown(page, texts.located).waitFor();
+      };
+      await refresh();
+      await shown(page, coordinates(23.7811, 90.4169)).waitFor();
+
+      // It drives on, then stops at the lights; the next refresh shows where it is now.
+      // A fix a second: the tracker's clock has whole seconds.
+      tracker.at(23.7856, 90.4203, 28);
+      await new Promise((r) => setTimeout(r, 1100));
+      tracker.at(23.7861, 90.4207, 0);
+      await new Promise((r) => setTimeout(r, 300));
+      await refresh();
+      await shown(page, coordinates(23.7861, 90.4207)).waitFor();
+
+      await button(page, texts.lock).filter({ visible: true }).tap();
+      await shown(page, texts.lockTitle).waitFor();
+      const commanded = apiResponse(page, 'POST', /^subscriptions\/\d+\/cutoff$/);
+      await button(page, texts.yes).tap();
+      const cutoff = await commanded;
+      assert.equal(cutoff.status(), 200);
+      await shown(page, texts.engineOff).waitFor();
+      assert.deepEqual(tracker.commands, ['RELAY,1#']);
+      assert.equal(tracker.cutOff, true);
+      assert.deepEqual(pageErrors(page), []);
+    } finally {
+      tracker.close();
+    }
+  });
+});
