@@ -1,5 +1,6 @@
 import { formatPaisa } from '../domain/money.ts';
 import { COMMAND_LINE } from '../domain/audit.ts';
+import { setSubscriptionSuspended } from '../domain/customers.ts';
 import { readReason } from '../domain/orders.ts';
 import { approveRenewal, findRenewals, rejectRenewal, renewalDecisionSms } from '../domain/renewals.ts';
 import { readFlags } from './flags.ts';
@@ -134,12 +135,8 @@ function suspensionCommand(suspend: boolean): AdminCommand {
       : 'resume-subscription ID        lift a suspension',
     async run(deps, args, out) {
       const id = oneId(args, 'subscription');
-      const result = await deps.store.db
-        .updateTable('subscriptions')
-        .set({ suspended: suspend ? 1 : 0, updated_at: deps.clock.now() })
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) throw new Error(`no subscription ${id}`);
+      const result = await setSubscriptionSuspended(deps.store, id, suspend, COMMAND_LINE, deps.clock.now());
+      if (result.status !== 'done') throw new Error(`no subscription ${id}`);
       out(`${suspend ? 'suspended' : 'resumed'} subscription ${id}`);
       return 0;
     },

@@ -3,7 +3,9 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app.ts';
 import { HttpError } from '../http/errors.ts';
 import { registerAuthPages } from './auth-pages.ts';
+import { registerAuditPages } from './audit-pages.ts';
 import { registerCatalogPages } from './catalog-pages.ts';
+import { registerCustomerPages } from './customer-pages.ts';
 import { registerOrderPages } from './order-pages.ts';
 import { registerRenewalPages } from './renewal-pages.ts';
 import { CONSOLE_PREFIX, ConsoleRouter, errorPage } from './router.ts';
@@ -64,6 +66,8 @@ export async function registerConsole(app: FastifyInstance, deps: AppDeps): Prom
       registerOrderPages(router, deps);
       registerRenewalPages(router, deps);
       registerCatalogPages(router, deps);
+      registerCustomerPages(router, deps);
+      registerAuditPages(router, deps);
       registerStaffPages(router, deps);
     },
     { prefix: CONSOLE_PREFIX },
