@@ -67,6 +67,7 @@ const REDACTED_PATHS = [
   'req.body.password',
   'req.body.password_confirmation',
   'req.body.otp',
+  'req.body.current_password',
   'res.headers["set-cookie"]',
   '*.password',
   '*.password_confirmation',
@@ -74,6 +75,8 @@ const REDACTED_PATHS = [
   '*.otp',
   '*.token',
   '*.otp_token',
+  '*.reset_token',
+  '*.current_password',
   '*.authorization',
 ];
 

@@ -498,4 +498,50 @@ for (const s of stores) {
       assert.equal((await login(t, phone, 'owner-again')).status, 200);
     });
   });
+
+  test(`no password, code or token of the account routes reaches the log on ${s.name}`, async () => {
+    const lines: string[] = [];
+    const t = await makeApp(s.url, {
+      env: { AUTH_RATE_LIMIT_PER_MINUTE: '0' },
+      log: { write: (l) => void lines.push(l) },
+    });
+    try {
+      const { phone, token } = await signUp(t, { password: 'first-secret' });
+      const changed = await call(
+        t,
+        'POST',
+        'change-password',
+        {
+          current_password: 'first-secret',
+          password: 'second-secret',
+          password_confirmation: 'second-secret',
+        },
+        authHeader(token),
+      );
+      assert.equal(changed.status, 200);
+      const resetToken = await confirmedReset(t, phone, phone);
+      const done = await call(
+        t,
+        'POST',
+        'reset-password',
+        { password: 'third-secret', password_confirmation: 'third-secret' },
+        authHeader(resetToken),
+      );
+      assert.equal(done.status, 200);
+      const log = lines.join('');
+      assert.ok(log.length > 0);
+      for (const secret of [
+        'first-secret',
+        'second-secret',
+        'third-secret',
+        token,
+        resetToken,
+        String(done.body.token),
+      ]) {
+        assert.ok(!log.includes(secret), `the log holds ${secret.slice(0, 6)}...`);
+      }
+    } finally {
+      await t.close();
+    }
+  });
 }
