@@ -197,6 +197,26 @@ for (const store of stores) {
       assert.equal(n.length, 1);
     });
 
+    test('a batch the database refuses for good is given up without losing the batches after it', async () => {
+      const { id, imei } = await newTracker();
+      const now = t.clock.now();
+      const errors: string[] = [];
+      const writer = new IngestWriter(t.deps.store, { onError: (_e, what) => errors.push(what) });
+      // A tracker whose subscription is gone: its positions break the foreign key.
+      writer.position('000000000000000', at(9_999_999, now, now));
+      await writer.flush();
+      writer.position(imei, at(id, now, now));
+      for (let i = 0; i < 6; i++) await writer.flush();
+      const rows = await t.deps.store.db
+        .selectFrom('positions')
+        .select('id')
+        .where('subscription_id', '=', id)
+        .execute();
+      assert.equal(rows.length, 1);
+      assert.equal(writer.counters.dropped, 1);
+      assert.ok(errors.includes('ingest batch dropped'));
+    });
+
     test('connection state, and the offline alarm raised once per silence', async () => {
       const { id, imei } = await newTracker();
       const now = t.clock.now();

@@ -70,7 +70,7 @@ export interface IngestOptions {
   flushMs?: number;
   /** A batch is written at once when it holds this many events. */
   maxBatch?: number;
-  /** Events kept at most while the database is slow; beyond it the oldest positions are dropped. */
+  /** Positions kept at most while the database is slow; beyond it the oldest are dropped. */
   maxQueued?: number;
   positionHooks?: readonly PositionBatchHook[];
   onAlarmStored?: readonly AlarmStoredHook[];
@@ -107,6 +107,10 @@ const emptyBatch = (): Batch => ({
   size: 0,
 });
 
+/** A failed batch is tried this many times, a second apart, then given up. */
+const MAX_ATTEMPTS = 5;
+const RETRY_MS = 1000;
+
 const bit = (v: boolean | null): number | null => (v === null ? null : v ? 1 : 0);
 const ROWS_PER_INSERT = 400;
 
@@ -125,6 +129,8 @@ export class IngestWriter {
   private batch = emptyBatch();
   private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> | null = null;
+  /** A batch that failed, tried again before the next one. */
+  private retry: { batch: Batch; attempts: number } | null = null;
   private readonly flushMs: number;
   private readonly maxBatch: number;
   private readonly maxQueued: number;
@@ -221,17 +227,35 @@ export class IngestWriter {
       this.timer = null;
     }
     while (this.writing) await this.writing;
-    if (this.batch.size === 0) return;
-    const batch = this.batch;
-    this.batch = emptyBatch();
-    this.writing = this.write(batch).finally(() => {
+    this.writing = this.writeQueued().finally(() => {
       this.writing = null;
-      if (this.batch.size > 0 && !this.timer) this.timer = setTimeout(() => void this.flush(), this.flushMs);
+      if ((this.batch.size > 0 || this.retry) && !this.timer) {
+        this.timer = setTimeout(() => void this.flush(), this.retry ? RETRY_MS : this.flushMs);
+      }
     });
     await this.writing;
   }
 
-  private async write(batch: Batch): Promise<void> {
+  private async writeQueued(): Promise<void> {
+    // A batch that failed goes first, alone, so that a batch the database refuses for good (a
+    // tracker whose subscription was deleted meanwhile) is given up without taking others along.
+    if (this.retry) {
+      const retry = this.retry;
+      if (await this.write(retry.batch)) this.retry = null;
+      else if (++retry.attempts >= MAX_ATTEMPTS) {
+        this.retry = null;
+        this.counters.dropped += retry.batch.positions.length;
+        this.onError(new Error(`gave up a batch of ${retry.batch.size} events`), 'ingest batch dropped');
+      } else return;
+    }
+    if (this.batch.size === 0) return;
+    const batch = this.batch;
+    this.batch = emptyBatch();
+    if (!(await this.write(batch))) this.retry = { batch, attempts: 1 };
+  }
+
+  /** Writes one batch in one transaction; false when it failed (and nothing of it was written). */
+  private async write(batch: Batch): Promise<boolean> {
     let stored: { id: number; subscription_id: number; alarm_state: number; created_at: number }[] = [];
     try {
       stored = await this.store.db.transaction().execute(async (trx) => {
@@ -313,9 +337,7 @@ export class IngestWriter {
     } catch (e) {
       this.counters.failedBatches++;
       this.onError(e, 'ingest batch');
-      // Kept for the next batch: a database that is briefly away loses nothing.
-      this.requeue(batch);
-      return;
+      return false;
     }
     this.counters.batches++;
     this.counters.positions += batch.positions.length;
@@ -335,25 +357,7 @@ export class IngestWriter {
         }
       }
     }
-  }
-
-  private requeue(batch: Batch): void {
-    const next = this.batch;
-    next.positions = [...batch.positions, ...next.positions].slice(-this.maxQueued);
-    next.alarms = [...batch.alarms, ...next.alarms];
-    next.replies = [...batch.replies, ...next.replies];
-    next.frames = [...batch.frames, ...next.frames].slice(-1000);
-    for (const [id, t] of batch.touched) {
-      const newer = next.touched.get(id);
-      if (!newer) next.touched.set(id, t);
-      else {
-        newer.lastPacketAt = Math.max(newer.lastPacketAt, t.lastPacketAt);
-        newer.position = newer.position ?? t.position;
-        newer.status = newer.status ?? t.status;
-      }
-    }
-    next.size += batch.size;
-    if (!this.timer) this.timer = setTimeout(() => void this.flush(), this.flushMs * 10);
+    return true;
   }
 
   /** Writes what is queued and stops the timer. */

@@ -49,6 +49,10 @@ const LOGIN_WAIT_MS = 30_000;
 /** Unknown IMEIs are logged at most this often each, and at most this many a minute in all. */
 const UNKNOWN_LOG_EVERY_MS = 10 * 60_000;
 const UNKNOWN_LOGS_PER_MINUTE = 20;
+/** An IMEI refused is refused again without a lookup for this long (its subscription may come). */
+const REFUSED_KEEP_MS = 60_000;
+/** Connections one instance takes at most; beyond them new ones are closed at once. */
+const MAX_CONNECTIONS = 50_000;
 
 interface Session {
   socket: net.Socket;
@@ -76,6 +80,7 @@ export class DeviceServer {
   private readonly offlineMs: number;
   private sweepTimer: NodeJS.Timeout | null = null;
   private readonly unknownLogged = new Map<string, number>();
+  private readonly refused = new Map<string, number>();
   private unknownLogWindow = { start: 0, count: 0 };
   private lastPrune = 0;
   /** Frames dropped as garbage or unreadable, connections refused, since start. */
@@ -84,6 +89,7 @@ export class DeviceServer {
   constructor(private readonly o: DeviceServerOptions) {
     this.offlineMs = o.offlineMs ?? DEFAULT_OFFLINE_MS;
     this.server = net.createServer((socket) => this.accept(socket));
+    this.server.maxConnections = MAX_CONNECTIONS;
     this.server.on('error', (e) => o.log.warn({ err: e.message }, 'device server error'));
     o.hub.attach((imei, text, flag) => this.deliver(imei, text, flag));
     o.hub.onTakenElsewhere = (imei) => {
@@ -257,18 +263,26 @@ export class DeviceServer {
       session.socket.write(encodeAck(PROTOCOL.login, frame.serial));
       return;
     }
-    const row = await this.o.store.db
-      .selectFrom('subscriptions')
-      .select('id')
-      .where('imei_number', '=', imei)
-      .executeTakeFirst();
-    if (!row) {
+    // An IMEI refused a moment ago is refused again without asking the database.
+    const refusedAt = this.refused.get(imei);
+    const known =
+      refusedAt !== undefined && Date.now() - refusedAt < REFUSED_KEEP_MS
+        ? undefined
+        : await this.o.store.db
+            .selectFrom('subscriptions')
+            .select('id')
+            .where('imei_number', '=', imei)
+            .executeTakeFirst();
+    if (!known) {
+      if (this.refused.size >= 10_000) this.refused.clear();
+      this.refused.set(imei, refusedAt ?? Date.now());
       this.counters.refused++;
       this.logUnknown(imei, session.socket.remoteAddress ?? '');
       session.socket.destroy();
       return;
     }
-    const subscriptionId = Number(row.id);
+    this.refused.delete(imei);
+    const subscriptionId = Number(known.id);
     const old = this.sessions.get(imei);
     if (old && old !== session) old.socket.destroy();
     session.imei = imei;
