@@ -280,6 +280,26 @@ for (const store of stores) {
       }
     });
 
+    test('a simulated tracker reconnects after its connection drops', async () => {
+      const { imei } = await newTracker();
+      const tracker = new SimulatedTracker({
+        imei,
+        host: '127.0.0.1',
+        port: devices.port!,
+        now: () => t.clock.now(),
+      });
+      tracker.start();
+      try {
+        await until(() => tracker.connected);
+        tracker.dropConnection();
+        await until(() => !tracker.connected);
+        await until(() => tracker.connected && devices.server!.isConnected(imei), 10_000);
+        assert.equal(tracker.reconnects, 1);
+      } finally {
+        tracker.stop();
+      }
+    });
+
     test('no answer in time is 202, and the late reply is still recorded; a tracker not connected is 409', async () => {
       const { id, imei } = await newTracker();
       const raw = await login(imei);
