@@ -73,6 +73,12 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** The service's log level: fatal, error, warn (the default), info (every request), debug, trace, silent. */
   logLevel: string;
+  /** Days raw tracker positions are kept (daily figures and stops stay); 0 keeps them all. */
+  positionRetentionDays: number;
+  /** Minutes a vehicle must stand for a stop in the reports. */
+  minStopMinutes: number;
+  /** Fuel use for the reports where neither the subscription nor its product says, litres per 100 km. */
+  fuelLitresPer100km: number;
 }
 
 function trustProxySetting(value: string | undefined): boolean | number | string[] {
@@ -84,6 +90,13 @@ function trustProxySetting(value: string | undefined): boolean | number | string
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
+}
+
+function decimalSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of at least 0, got "${value}"`);
+  return n;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -191,6 +204,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     publicUrl: readPublicUrl(env.PUBLIC_URL),
     passwordScryptCost: intSetting(env.PASSWORD_SCRYPT_COST, DEFAULT_SCRYPT_COST, 'PASSWORD_SCRYPT_COST'),
+    positionRetentionDays: intSetting(env.POSITION_RETENTION_DAYS, 180, 'POSITION_RETENTION_DAYS'),
+    minStopMinutes: intSetting(env.MIN_STOP_MINUTES, 5, 'MIN_STOP_MINUTES'),
+    fuelLitresPer100km: decimalSetting(env.FUEL_LITRES_PER_100KM, 10, 'FUEL_LITRES_PER_100KM'),
   };
 }
 

@@ -6,6 +6,7 @@ import { trackersMigration } from './migrations/003-trackers.ts';
 import { catalogVersionsMigration } from './migrations/004-catalog-versions.ts';
 import { accountsLimitsMigration } from './migrations/005-accounts-limits.ts';
 import { devicesMigration } from './migrations/006-devices.ts';
+import { reportsMigration } from './migrations/007-reports.ts';
 import { consoleMigration } from './migrations/008-console.ts';
 import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
@@ -18,6 +19,7 @@ export const migrationSteps: MigrationStep[] = [
   catalogVersionsMigration,
   accountsLimitsMigration,
   devicesMigration,
+  reportsMigration,
   consoleMigration,
   mapShareAlertsMigration,
 ];

@@ -3,8 +3,16 @@ import type { AlertTables } from './tables/alerts.ts';
 import type { CatalogTables } from './tables/catalog.ts';
 import type { ConsoleTables } from './tables/console.ts';
 import type { DeviceTables } from './tables/devices.ts';
+import type { ReportTables } from './tables/reports.ts';
 import type { TrackerTables } from './tables/trackers.ts';
 
 /** Every table of the service. Timestamps are integer milliseconds (UTC); flags are 0 or 1. */
 export interface Database
-  extends AccountTables, CatalogTables, TrackerTables, DeviceTables, ConsoleTables, AlertTables {}
+  extends
+    AccountTables,
+    CatalogTables,
+    TrackerTables,
+    DeviceTables,
+    ReportTables,
+    ConsoleTables,
+    AlertTables {}

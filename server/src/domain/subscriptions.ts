@@ -173,6 +173,7 @@ const SUBSCRIPTION_COLUMNS = [
   'created_at',
   'updated_at',
   'version',
+  'fuel_litres_per_100km',
   'alarms_version',
 ] as const;
 

@@ -20,6 +20,8 @@ export interface ProductsTable {
   updated_at: number;
   /** Counted up by the database on every change of the row. */
   version: Generated<number>;
+  /** Fuel use of the vehicles it is sold for, litres per 100 km; null when not known. */
+  fuel_litres_per_100km: Generated<number | null>;
 }
 
 /** Tracking subscriptions, bought with a device or for a renewal. */

@@ -33,6 +33,8 @@ export interface SubscriptionsTable {
   updated_at: number;
   /** Counted up by the database on every change of the row. */
   version: Generated<number>;
+  /** The vehicle's fuel use, litres per 100 km; null: the product's, else the default setting. */
+  fuel_litres_per_100km: number | null;
   /** Counted up by the database on every insert, change or removal of the subscription's alarms. */
   alarms_version: Generated<number>;
 }
