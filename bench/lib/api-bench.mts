@@ -2,17 +2,29 @@
 //   auth      GET auth/me alone, and while 16 clients sign in without pause
 //   catalog   GET products and GET dashboard; the dashboard again with 10,000 customers and 100,000 orders
 //   trackers  GET alarms with 100 and 100,000 alarms; GET subscriptions with 2 and 50 subscriptions
+//   reports   GET reports and GET route of one tracker on a table of 10,000 positions, and with 30
+//             days of fixes every 5 s among 10 million positions of other trackers (SQLite, and
+//             PostgreSQL when BENCH_POSTGRES_URL or TEST_DATABASE_URL names a server;
+//             BENCH_OTHER_POSITIONS scales the 10 million down)
 import { startStack, type Stack } from '../../e2e/tests/support/harness.ts';
 import { startBare } from './bare.mts';
 import {
   DEMO_PHONE,
   addCustomerWithSubscriptions,
   addCustomersAndOrders,
+  demoSubscriptionIds,
   hasTables,
   seededDatabase,
+  withDatabase,
   setAlarms,
   type BenchDatabase,
 } from './fill.mts';
+import {
+  dayOfDriving,
+  generateOtherPositions,
+  postgresDatabase,
+  writeTrackerHistory,
+} from './fill-positions.mts';
 import { DURATION_MS, WARMUP_MS, load } from './load.mts';
 import { ratio, row, type Summary } from './stats.mts';
 
@@ -47,8 +59,9 @@ function notAvailable(mode: string, why: string): void {
 async function withServers<T>(
   database: BenchDatabase,
   work: (stack: Stack, bareUrl: string) => Promise<T>,
+  env: Record<string, string> = {},
 ): Promise<T> {
-  const stack = await startStack({ databaseUrl: database.url, env: benchEnv });
+  const stack = await startStack({ databaseUrl: database.url, env: { ...benchEnv, ...env } });
   const bare = await startBare();
   try {
     return await work(stack, bare.url);
@@ -224,10 +237,171 @@ async function trackersMode(): Promise<void> {
   }
 }
 
+const ROUTE_CONNECTIONS = 8;
+/** The reports from the stored positions; no device server port or simulated devices of the demo. */
+const devicesEnv = { TRACKER_SOURCE: 'devices', DEMO_DEVICES: '0', TRACKER_PORT: '0' };
+const FIXES_PER_DAY = 17_280;
+
+/** A seeded database on the named store: a SQLite file, or a new PostgreSQL database. */
+async function seededOn(
+  store: 'sqlite' | 'postgres',
+  pgUrl: string | null,
+): Promise<BenchDatabase & { drop(): Promise<void> }> {
+  if (store === 'sqlite') {
+    const db = await seededDatabase();
+    return { ...db, drop: async () => db.remove() };
+  }
+  const pgDb = await postgresDatabase(pgUrl!);
+  const stack = await startStack({ databaseUrl: pgDb.url });
+  await stack.stop();
+  return { dir: '', url: pgDb.url, remove: () => undefined, drop: () => pgDb.remove() };
+}
+
+interface ReportFigures {
+  reports: Summary;
+  route: Summary;
+}
+
+async function measureReports(
+  database: BenchDatabase,
+  subscriptionId: number,
+  day: string,
+  label: string,
+): Promise<ReportFigures | null> {
+  return withServers(
+    database,
+    async (stack, bareUrl) => {
+      const token = await signIn(stack, DEMO_PHONE, DEMO_PASSWORD);
+      const api = `${stack.baseUrl}/api/v1/subscriptions/${subscriptionId}`;
+      const reportsUrl = `${api}/reports`;
+      const routeUrl = `${api}/route?date=${day}`;
+      for (const url of [reportsUrl, routeUrl]) {
+        const status = await probe(url, token);
+        if (status !== 200) {
+          notAvailable('reports', `${url} answers ${status}`);
+          return null;
+        }
+      }
+      const route = (await (
+        await fetch(routeUrl, { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as {
+        route: { points: unknown[]; stops: unknown[] };
+      };
+      console.log(
+        `(${label}: the route has ${route.route.points.length} points and ${route.route.stops.length} stops)`,
+      );
+      await bareFigure(bareUrl);
+      const headers = { authorization: `Bearer ${token}` };
+      const reports = await load(reportsUrl, { headers, connections: CONNECTIONS });
+      console.log(row(`GET reports (${label})`, reports));
+      const routeFigures = await load(routeUrl, { headers, connections: ROUTE_CONNECTIONS });
+      console.log(row(`GET route (${label}, ${ROUTE_CONNECTIONS} conn)`, routeFigures));
+      return { reports, route: routeFigures };
+    },
+    devicesEnv,
+  );
+}
+
+async function reportsMode(): Promise<void> {
+  const others = Number(process.env.BENCH_OTHER_POSITIONS ?? 10_000_000);
+  const pgUrl = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_DATABASE_URL ?? null;
+  console.log(
+    `\n== reports (${CONNECTIONS} connections for reports, ${ROUTE_CONNECTIONS} for route, ` +
+      `${WARMUP_MS / 1000} s warm-up, ${DURATION_MS / 1000} s measured)`,
+  );
+  const now = Date.now();
+  // Yesterday in Dhaka: a whole day, the same 10,000 fixes in both databases.
+  const routeDay = new Date(now + 6 * 60 * 60 * 1000 - 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+  const routeFixes = dayOfDriving(routeDay, 10_000);
+  const stores: ('sqlite' | 'postgres')[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+  for (const store of stores) {
+    const small = await seededOn(store, pgUrl);
+    let smallFigures: ReportFigures | null = null;
+    try {
+      const missing = await hasTables(small.url, ['positions', 'daily_figures']);
+      if (missing.length > 0) return notAvailable('reports', `no table ${missing.join(', ')}`);
+      const [subscriptionId] = await demoSubscriptionIds(small.url);
+      await withDatabase(small.url, (db) => writeTrackerHistory(db, subscriptionId!, routeFixes));
+      smallFigures = await measureReports(small, subscriptionId!, routeDay, `${store}, 10,000 positions`);
+    } finally {
+      await small.drop();
+    }
+    if (!smallFigures) return;
+
+    const large = await seededOn(store, pgUrl);
+    try {
+      const [subscriptionId] = await demoSubscriptionIds(large.url);
+      const started = Date.now();
+      const history = [...routeFixes];
+      for (let d = 1; d < 30; d++) {
+        const day = new Date(Date.parse(`${routeDay}T00:00:00Z`) - d * 24 * 60 * 60 * 1000)
+          .toISOString()
+          .slice(0, 10);
+        history.push(...dayOfDriving(day, FIXES_PER_DAY, 0));
+      }
+      history.sort((a, b) => a.time - b.time);
+      await withDatabase(large.url, (db) => writeTrackerHistory(db, subscriptionId!, history));
+      const trackers = Math.max(1, Math.round(others / 10_000));
+      const fleet = await addCustomerWithSubscriptions(large.url, trackers);
+      let last = Date.now();
+      await withDatabase(large.url, (db) =>
+        generateOtherPositions(
+          db,
+          store,
+          fleet.subscriptionIds,
+          Math.round(others / trackers),
+          now,
+          (done) => {
+            if (Date.now() - last > 30_000) {
+              last = Date.now();
+              console.log(`(filling: ${done.toLocaleString('en')} positions of other trackers)`);
+            }
+          },
+        ),
+      );
+      console.log(
+        `(${store}: filled ${history.length.toLocaleString('en')} positions of the tracker and ` +
+          `${others.toLocaleString('en')} of ${trackers.toLocaleString('en')} others in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
+      );
+      const largeFigures = await measureReports(
+        large,
+        subscriptionId!,
+        routeDay,
+        `${store}, ${((history.length + others) / 1e6).toFixed(1)} M positions`,
+      );
+      if (largeFigures) {
+        console.log(
+          ratio(
+            `${store}: reports p99 large / small`,
+            largeFigures.reports.p99 / smallFigures.reports.p99,
+            '<= 1.5x',
+          ),
+        );
+        console.log(
+          ratio(
+            `${store}: route p99 large / small`,
+            largeFigures.route.p99 / smallFigures.route.p99,
+            '<= 1.5x',
+          ),
+        );
+        console.log(
+          ratio(`${store}: reports p50 large / small`, largeFigures.reports.p50 / smallFigures.reports.p50),
+        );
+        console.log(
+          ratio(`${store}: route p50 large / small`, largeFigures.route.p50 / smallFigures.route.p50),
+        );
+      }
+    } finally {
+      await large.drop();
+    }
+  }
+}
+
 const modes: Record<string, () => Promise<void>> = {
   auth: authMode,
   catalog: catalogMode,
   trackers: trackersMode,
+  reports: reportsMode,
 };
 
 export async function main(args: string[]): Promise<number> {
