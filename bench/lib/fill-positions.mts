@@ -133,7 +133,9 @@ export async function generatePositions(
   const columns = sql.raw(
     'subscription_id, fixed_at, received_at, lat, lon, speed, course, valid, acc, mileage',
   );
-  const values = sql`${subscriptionId}, ${from} + n * ${FIX_MS}, ${from} + n * ${FIX_MS} + 1500,
+  // Typed as wide integers: PostgreSQL would take the time for an int from `n`.
+  const start = sql`cast(${from} as bigint)`;
+  const values = sql`cast(${subscriptionId} as bigint), ${start} + n * ${FIX_MS}, ${start} + n * ${FIX_MS} + 1500,
     23.7 + (n % 600) * 0.0002, 90.35 + (n % 900) * 0.0001, 30, 0, 1, 1, n * 40`;
   if (dialect === 'postgres') {
     await sql`insert into positions (${columns}) select ${values} from generate_series(0, ${count - 1}) as n`.execute(
