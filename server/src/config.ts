@@ -75,7 +75,7 @@ export interface Config {
   logLevel: string;
   /** Days raw tracker positions are kept (daily figures and stops stay); 0 keeps them all. */
   positionRetentionDays: number;
-  /** Minutes a vehicle must stand for a stop in the reports. */
+  /** Minutes a vehicle must stand for a stop in the reports (at least 2). */
   minStopMinutes: number;
   /** Fuel use for the reports where neither the subscription nor its product says, litres per 100 km. */
   fuelLitresPer100km: number;
@@ -205,7 +205,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: readPublicUrl(env.PUBLIC_URL),
     passwordScryptCost: intSetting(env.PASSWORD_SCRYPT_COST, DEFAULT_SCRYPT_COST, 'PASSWORD_SCRYPT_COST'),
     positionRetentionDays: intSetting(env.POSITION_RETENTION_DAYS, 180, 'POSITION_RETENTION_DAYS'),
-    minStopMinutes: intSetting(env.MIN_STOP_MINUTES, 5, 'MIN_STOP_MINUTES'),
+    minStopMinutes: Math.max(2, intSetting(env.MIN_STOP_MINUTES, 5, 'MIN_STOP_MINUTES')),
     fuelLitresPer100km: decimalSetting(env.FUEL_LITRES_PER_100KM, 10, 'FUEL_LITRES_PER_100KM'),
   };
 }

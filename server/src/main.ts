@@ -8,6 +8,7 @@ import { demoTrackers } from './db/seeds/trackers.ts';
 import { startFleet, type SimulatedTracker } from './devices/fleet.ts';
 import { startDevices, type DeviceService } from './devices/index.ts';
 import { deviceLog } from './devices/log.ts';
+import { startRetention } from './reports/retention.ts';
 import { createSmsSender } from './sms/index.ts';
 import { createSimulatorGateway } from './trackers/simulator.ts';
 
@@ -37,6 +38,10 @@ async function main(): Promise<void> {
     // The demo's history (its last positions and alarms) is simulated either way.
     const notices = await seedOnStart({ ...deps, trackers: simulator }, config);
     const app = await buildApp(deps, { logger: true, logLevel: config.logLevel });
+    // Raw positions past the kept days go, in small batches, in the background.
+    const retention = startRetention(store, systemClock.now, { days: config.positionRetentionDays }, (e) =>
+      app.log.error({ err: e }, 'removing old positions failed'),
+    );
 
     const shutdown = async (signal: string) => {
       if (closing) return;
@@ -44,6 +49,7 @@ async function main(): Promise<void> {
       process.stdout.write(`${signal}: closing\n`);
       try {
         for (const t of fleet) t.stop();
+        await retention.stop();
         await app.close();
         await devices?.close();
       } finally {

@@ -8,7 +8,7 @@ import {
   readFixes,
   readStops,
   reportSubject,
-  rollupHook,
+  rollUpPositions,
 } from '../src/reports/figures-store.ts';
 import { removeDuePositions } from '../src/reports/retention.ts';
 import { figuresOf } from '../src/reports/rollup.ts';
@@ -85,7 +85,7 @@ for (const store of stores) {
     };
     const writer = () =>
       new IngestWriter(t.deps.store, {
-        positionHooks: [rollupHook({ dialect: t.deps.store.dialect, minStopMs: FIVE_MIN })],
+        positionHooks: [rollUpPositions],
         onError: (e) => {
           throw e;
         },
@@ -210,10 +210,11 @@ for (const store of stores) {
             receivedAt: at,
             lat: 23.8 + (i * 30 + k) * 0.0005,
             lon: 90.4,
-            speed: 20,
+            // Parked for the first half of each stretch: a stop.
+            speed: k < 15 ? 0 : 20,
             course: 0,
             valid: true,
-            acc: true,
+            acc: k >= 15,
             mileage: null,
           });
         }
@@ -242,6 +243,13 @@ for (const store of stores) {
         .orderBy('day')
         .execute();
       assert.deepEqual(figuresAfter, figuresBefore);
+      const stopsLeft = await t.deps.store.db
+        .selectFrom('tracker_stops')
+        .select('end_at')
+        .where('subscription_id', '=', id)
+        .execute();
+      assert.equal(stopsLeft.length, 3);
+      assert.ok(stopsLeft.every((s) => Number(s.end_at) >= now - 180 * DAY));
       assert.equal(await removeDuePositions(t.deps.store, now, { days: 0 }), 0, '0 keeps everything');
     });
   });

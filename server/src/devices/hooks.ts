@@ -1,3 +1,4 @@
+import { rollUpPositions } from '../reports/figures-store.ts';
 import type { AlarmStoredHook, PositionBatchHook } from './ingest.ts';
 
 /**
@@ -8,5 +9,5 @@ import type { AlarmStoredHook, PositionBatchHook } from './ingest.ts';
  * - `alarmStoredHooks`: after an alarm a tracker raised (or the offline sweep) is first stored and
  *   committed (notifications).
  */
-export const positionBatchHooks: PositionBatchHook[] = [];
+export const positionBatchHooks: PositionBatchHook[] = [rollUpPositions];
 export const alarmStoredHooks: AlarmStoredHook[] = [];

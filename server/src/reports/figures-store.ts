@@ -1,5 +1,5 @@
-import { sql, type Transaction } from 'kysely';
-import type { Db, DialectName } from '../db/database.ts';
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import type { Db } from '../db/database.ts';
 import { prepareQuery, type Arg } from '../db/prepared.ts';
 import { DAY_MS, DHAKA_OFFSET_MS, addDays, dayStart, dhakaDate } from '../domain/calendar.ts';
 import { dailyReports, type DayReport } from './daily.ts';
@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.ts';
 import type { RollupStateRow } from '../db/tables/reports.ts';
 import type { PositionBatchHook, StoredPosition } from '../devices/ingest.ts';
 import { applyBatch, noFigures, type DayChanges, type StoredTrack, type TrackState } from './rollup.ts';
-import { stopsBetween, type Stop } from './stops.ts';
+import { KEPT_STOP_MS, stopsBetween, type Stop } from './stops.ts';
 import { STANDING_KMH, type Fix } from './track.ts';
 
 // The daily figures, stops and rollup state in the database, updated inside each ingest batch's
@@ -137,21 +137,11 @@ function storedTrack(trx: Transaction<Database>, subscriptionId: number): Stored
   };
 }
 
-export interface RollupSettings {
-  dialect: DialectName;
-  /** The least a vehicle must stand for a stop, ms. */
-  minStopMs: number;
-}
-
 /**
- * Folds a batch of stored positions (of any trackers) into the trackers' daily figures, stops and
- * rollup states, in the batch's transaction.
+ * The ingest hook: folds a batch of stored positions (of any trackers) into the trackers' daily
+ * figures, stops and rollup states, in the batch's transaction.
  */
-export async function rollUpPositions(
-  trx: Transaction<Database>,
-  positions: readonly StoredPosition[],
-  settings: RollupSettings,
-): Promise<void> {
+export const rollUpPositions: PositionBatchHook = async (trx, positions) => {
   const byTracker = new Map<number, Fix[]>();
   for (const p of positions) {
     if (!p.valid) continue;
@@ -167,7 +157,7 @@ export async function rollUpPositions(
     let q = trx.selectFrom('rollup_state').selectAll().where('subscription_id', 'in', part);
     // Two instances holding the same tracker for a moment take turns at its figures (SQLite has
     // one writer anyway).
-    if (settings.dialect === 'postgres') q = q.forUpdate();
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate();
     for (const row of await q.execute()) states.set(Number(row.subscription_id), row);
   }
 
@@ -179,7 +169,7 @@ export async function rollUpPositions(
       stateOfRow(states.get(id)),
       byTracker.get(id)!,
       storedTrack(trx, id),
-      settings.minStopMs,
+      KEPT_STOP_MS,
     );
     collectDays(dayRows, id, change.days);
     const r = change.replaceStops;
@@ -258,7 +248,7 @@ export async function rollUpPositions(
       )
       .execute();
   }
-}
+};
 
 function collectDays(
   into: { subscription_id: number; day: string; changes: ReturnType<typeof noFigures> }[],
@@ -266,11 +256,6 @@ function collectDays(
   days: DayChanges,
 ): void {
   for (const [day, changes] of days) into.push({ subscription_id: subscriptionId, day, changes });
-}
-
-/** The ingest hook that keeps the figures in step with the positions stored. */
-export function rollupHook(settings: RollupSettings): PositionBatchHook {
-  return (trx, positions) => rollUpPositions(trx, positions, settings);
 }
 
 // Reading the figures back: a report reads at most one row per day, the stops of its window, one

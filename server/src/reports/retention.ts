@@ -1,11 +1,10 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { DAY_MS } from '../domain/calendar.ts';
 
 // Raw positions are kept for a number of days after the fix was taken and then removed, tracker by
 // tracker, a few thousand rows at a time with a pause between, so that the ingest batches never
-// wait long behind a removal. The daily figures and stops are kept; they go only with their
-// subscription.
+// wait long behind a removal. Stops that ended before then go with them; the daily figures are
+// kept, and go only with their subscription.
 
 export interface RetentionSettings {
   /** Days a position is kept after its fix was taken; 0 keeps them all. */
@@ -74,6 +73,12 @@ export async function removeDuePositions(
         if (removed < batchRows || stopped()) break;
         await pause(settings.pauseMs ?? 50);
       }
+      // The stops go with the positions they were found in (the route draws them on those).
+      await store.db
+        .deleteFrom('tracker_stops')
+        .where('subscription_id', '=', id)
+        .where('end_at', '<', before)
+        .execute();
       if (stopped()) break;
     }
     afterId = ids[ids.length - 1]!.id;

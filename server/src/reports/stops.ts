@@ -6,6 +6,12 @@ import { stood, type Fix } from './track.ts';
 
 /** Five minutes, the least a vehicle must stand for a stop (a setting). */
 export const DEFAULT_MIN_STOP_MS = 5 * 60_000;
+/**
+ * Standing runs are kept as stops from two minutes on, whatever the setting; the reports show those
+ * that lasted the setting's minimum. (Which runs there are does not depend on the minimum, so this
+ * gives the same stops as keeping only those of the minimum.)
+ */
+export const KEPT_STOP_MS = 2 * 60_000;
 
 /** A standing run: since when, and where, the vehicle has stood. */
 export interface Run {
@@ -52,7 +58,9 @@ export function stopsBetween(
   now: number,
   minStopMs: number,
 ): Stop[] {
-  const out = closed.filter((s) => s.end >= window.from && s.start < window.to);
+  const out = closed.filter(
+    (s) => s.end >= window.from && s.start < window.to && s.end - s.start >= minStopMs,
+  );
   if (run && run.start < window.to && now >= window.from && now - run.start >= minStopMs) {
     out.push({ ...run, end: now });
   }
