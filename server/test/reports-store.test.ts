@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { startDevices, type DeviceService } from '../src/devices/index.ts';
 import { IngestWriter, type StoredPosition } from '../src/devices/ingest.ts';
+import { encodeLocation, encodeLogin } from '../src/devices/protocol.ts';
+import type { DeviceLog } from '../src/devices/server.ts';
 import { dailyReports } from '../src/reports/daily.ts';
 import {
   fixOfPosition,
@@ -13,7 +17,7 @@ import {
 import { removeDuePositions } from '../src/reports/retention.ts';
 import { figuresOf } from '../src/reports/rollup.ts';
 import { scanStops } from '../src/reports/stops.ts';
-import { signUp } from './accounts-support.ts';
+import { authHeader, signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
 import { addSubscription } from './trackers-support.ts';
 
@@ -23,6 +27,16 @@ const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 const FIVE_MIN = 5 * MIN;
 const M_PER_DEG = 111_195.08;
+const quiet: DeviceLog = { info: () => undefined, warn: () => undefined };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(20);
+  }
+}
 
 /**
  * Two Dhaka days of one tracker, a fix every 10 s from 22:00 to 02:00 across midnight: parked,
@@ -251,6 +265,140 @@ for (const store of stores) {
       assert.equal(stopsLeft.length, 3);
       assert.ok(stopsLeft.every((s) => Number(s.end_at) >= now - 180 * DAY));
       assert.equal(await removeDuePositions(t.deps.store, now, { days: 0 }), 0, '0 keeps everything');
+    });
+  });
+}
+
+for (const store of stores) {
+  describe(`reports and routes from the trackers' packets (${store.name})`, () => {
+    let t: TestApp;
+    let devices: DeviceService;
+    let customer: { token: string; userId: number };
+    before(async () => {
+      t = await makeApp(store.url);
+      devices = await startDevices(
+        {
+          databaseUrl: t.databaseUrl ?? ':memory:',
+          trackerPort: 0,
+          trackerHost: '127.0.0.1',
+          trackerOfflineMinutes: 15,
+          fuelLitresPer100km: 8,
+          minStopMinutes: 5,
+        },
+        t.deps.store,
+        { listen: true, log: quiet, clock: t.clock, sweepEveryMs: 0, ingest: { flushMs: 10 } },
+      );
+      t.deps.trackers = devices.gateway;
+      customer = await signUp(t);
+    });
+    after(async () => {
+      await devices.close();
+      await t.close();
+    });
+
+    test('a tracker drives, stops and sends a late buffer: reports, stops and route follow', async () => {
+      const id = await addSubscription(t, customer.userId);
+      const { imei_number: imei } = await t.deps.store.db
+        .selectFrom('subscriptions')
+        .select('imei_number')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const now = t.clock.now(); // 12:00 in Dhaka
+      const socket = net.connect({ host: '127.0.0.1', port: devices.port! });
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.on('data', () => undefined);
+      let serial = 1;
+      socket.write(encodeLogin(imei, serial++));
+      let metres = 0;
+      const send = (time: number, moving: boolean) =>
+        socket.write(
+          encodeLocation(
+            {
+              time,
+              valid: true,
+              satellites: 9,
+              lat: 23.75 + metres / M_PER_DEG,
+              lon: 90.4,
+              speed: moving ? 36 : 0,
+              course: 0,
+            },
+            moving,
+            100_000 + metres,
+            serial++,
+          ),
+        );
+      // 10:00 to 10:20 driving 12 km north, 10 minutes parked, 5 minutes driving, then parked (the
+      // last packet at 10:50, and still standing at 12:00).
+      let time = now - 2 * HOUR;
+      const leg = (minutes: number, moving: boolean) => {
+        for (let s = 0; s < minutes * 60; s += 10, time += 10 * S) {
+          if (moving) metres += 100;
+          send(time, moving);
+        }
+      };
+      leg(20, true);
+      leg(10, false);
+      leg(5, true);
+      leg(15, false);
+      // A buffer from the evening before, sent late: 2.9 km on 30 November, ending where the
+      // morning's drive began (whose first step, from there, counts on 1 December).
+      const evening = now - 13 * HOUR; // 23:00 in Dhaka
+      const saved = metres;
+      metres = -2900;
+      for (let k = 0; k < 30; k++, metres += 100) send(evening + k * 10 * S, true);
+      metres = saved;
+      await until(async () => {
+        await devices.writer.flush();
+        const n = await t.deps.store.db
+          .selectFrom('positions')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('subscription_id', '=', id)
+          .executeTakeFirstOrThrow();
+        return Number(n.n) === 330;
+      });
+      socket.destroy();
+
+      const get = (url: string) =>
+        t.app.inject({
+          method: 'GET',
+          url: `/api/v1/subscriptions/${id}/${url}`,
+          headers: authHeader(customer.token),
+        });
+      const reports = (await get('reports')).json<{
+        mileage: { day: string; mileage: number; oil: number; alarmToal: number }[];
+        stops: { startTime: string; endTime: string; stayTime: number }[];
+      }>();
+      assert.equal(reports.mileage.length, 30);
+      assert.deepEqual(reports.mileage[0], {
+        day: '2026-12-01',
+        statsticDate: Date.UTC(2026, 10, 30, 18),
+        mileage: 15,
+        oil: 1.2,
+        alarmToal: 0,
+      });
+      assert.equal(reports.mileage[1]!.day, '2026-11-30');
+      assert.equal(reports.mileage[1]!.mileage, 2.9);
+      assert.ok(reports.mileage.slice(2).every((d) => d.mileage === 0 && d.oil === 0));
+      assert.deepEqual(reports.stops, [
+        { startTime: '2026-12-01 10:35:00', endTime: '2026-12-01 12:00:00', stayTime: 5100 },
+        { startTime: '2026-12-01 10:20:00', endTime: '2026-12-01 10:30:00', stayTime: 600 },
+      ]);
+
+      const route = (await get('route')).json<{
+        route: { date: string; points: { time: string; speed: number }[]; stops: { stayTime: number }[] };
+      }>().route;
+      assert.equal(route.date, '2026-12-01');
+      assert.ok(route.points.length >= 4 && route.points.length <= 1000);
+      assert.equal(route.points[0]!.time, '2026-12-01 10:00:00');
+      assert.equal(route.points[route.points.length - 1]!.time, '2026-12-01 10:49:50');
+      assert.deepEqual(
+        route.stops.map((s) => s.stayTime),
+        [5100, 600],
+      );
+      const evening30 = (await get('route?date=2026-11-30')).json<{
+        route: { points: unknown[]; stops: unknown[] };
+      }>();
+      assert.equal(evening30.route.points.length, 2, 'a straight drive is its two ends');
     });
   });
 }

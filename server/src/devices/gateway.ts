@@ -1,9 +1,8 @@
-import { sql } from 'kysely';
-import { DAY_MS, DHAKA_OFFSET_MS } from '../domain/calendar.ts';
+import { DAY_MS } from '../domain/calendar.ts';
 import type { Db } from '../db/database.ts';
-import type { PositionRow } from '../db/tables/devices.ts';
-import { DEFAULT_MIN_STOP_MS, scanStops, stopsBetween } from '../reports/stops.ts';
-import type { Fix } from '../reports/track.ts';
+import { DEFAULT_LITRES_PER_100KM } from '../reports/daily.ts';
+import { readDailyReports, readFixes, readStops, reportSubject } from '../reports/figures-store.ts';
+import { DEFAULT_MIN_STOP_MS } from '../reports/stops.ts';
 import type {
   BatteryReading,
   EngineCommand,
@@ -29,45 +28,23 @@ export async function commandText(store: Db, imei: string, command: EngineComman
   return own?.trim() || DEFAULT_COMMANDS[command];
 }
 
-const fixOf = (
-  p: Pick<PositionRow, 'fixed_at' | 'lat' | 'lon' | 'speed' | 'acc' | 'valid' | 'mileage'>,
-): Fix => ({
-  time: Number(p.fixed_at),
-  lat: p.lat,
-  lon: p.lon,
-  speed: p.speed,
-  acc: p.acc === null ? null : p.acc === 1,
-  valid: p.valid === 1,
-  odometerKm: p.mileage === null ? null : Number(p.mileage) / 1000,
-});
+export interface ReportSettings {
+  /** Fuel use where neither the subscription nor its product has one, litres per 100 km. */
+  fuelLitresPer100km: number;
+  /** The least a vehicle stands for a stop, ms. */
+  minStopMs: number;
+}
 
 /**
  * The gateway backed by what the trackers reported to the device server: positions and
  * telemetry from the store, engine commands over the trackers' own connections. Alarms are
  * stored as they arrive, so there is nothing to copy.
  */
-export function createDevicesGateway(store: Db, hub: CommandHub): TrackerGateway {
-  async function positionsBetween(imei: string, from: number, to: number): Promise<Fix[]> {
-    const rows = await store.db
-      .selectFrom('positions')
-      .innerJoin('subscriptions', 'subscriptions.id', 'positions.subscription_id')
-      .select([
-        'positions.fixed_at',
-        'positions.lat',
-        'positions.lon',
-        'positions.speed',
-        'positions.acc',
-        'positions.valid',
-        'positions.mileage',
-      ])
-      .where('subscriptions.imei_number', '=', imei)
-      .where('positions.fixed_at', '>=', from)
-      .where('positions.fixed_at', '<', to)
-      .orderBy('positions.fixed_at')
-      .execute();
-    return rows.map(fixOf);
-  }
-
+export function createDevicesGateway(
+  store: Db,
+  hub: CommandHub,
+  reports: ReportSettings = { fuelLitresPer100km: DEFAULT_LITRES_PER_100KM, minStopMs: DEFAULT_MIN_STOP_MS },
+): TrackerGateway {
   async function latest(device: TrackerDevice): Promise<TrackerPosition | null> {
     const s = await trackerStateOf(store, device.imei);
     if (!s || s.fixed_at === null || s.lat === null || s.lon === null) return null;
@@ -111,61 +88,28 @@ export function createDevicesGateway(store: Db, hub: CommandHub): TrackerGateway
         groupTemperature: [],
       };
     },
+    // The reports read the figures the ingest batches keep (reports/figures-store.ts): a row a
+    // day and the stops of the window, however many positions are stored.
     async dailyStatistics(device, days, now) {
-      const today = Math.floor((now + DHAKA_OFFSET_MS) / DAY_MS);
-      const first = today - days + 1;
-      const from = first * DAY_MS - DHAKA_OFFSET_MS;
-      const dayOf = sql<number>`(fixed_at + ${DHAKA_OFFSET_MS}) / ${DAY_MS}`;
-      // The tracker's odometer: a day's distance is how far it moved that day.
-      const odometer = await store.db
-        .selectFrom('positions')
-        .innerJoin('subscriptions', 'subscriptions.id', 'positions.subscription_id')
-        .select([dayOf.as('day'), sql<number>`max(mileage) - min(mileage)`.as('metres')])
-        .where('subscriptions.imei_number', '=', device.imei)
-        .where('positions.fixed_at', '>=', from)
-        .where('positions.mileage', 'is not', null)
-        .groupBy(dayOf)
-        .execute();
-      const alarmDay = sql<number>`(alarms.created_at + ${DHAKA_OFFSET_MS}) / ${DAY_MS}`;
-      const alarms = await store.db
-        .selectFrom('alarms')
-        .innerJoin('subscriptions', 'subscriptions.id', 'alarms.subscription_id')
-        .select([alarmDay.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
-        .where('subscriptions.imei_number', '=', device.imei)
-        .where('alarms.created_at', '>=', from)
-        .where('alarms.deleted', '=', 0)
-        .groupBy(alarmDay)
-        .execute();
-      const km = new Map(odometer.map((r) => [Number(r.day), Number(r.metres) / 1000]));
-      const counts = new Map(alarms.map((r) => [Number(r.day), Number(r.n)]));
-      const out = [];
-      for (let d = today; d >= first; d--) {
-        out.push({
-          dayStart: d * DAY_MS - DHAKA_OFFSET_MS,
-          mileage: Math.round((km.get(d) ?? 0) * 10) / 10,
-          oil: 0,
-          alarmTotal: counts.get(d) ?? 0,
-        });
-      }
-      return out;
+      const subject = await reportSubject(store, device.imei);
+      if (!subject) return [];
+      return readDailyReports(store, subject, days, now, reports.fuelLitresPer100km);
     },
     async stops(device, days, now) {
-      const from = now - days * DAY_MS;
-      // A day before the window, so that a stop running into it is seen from its start.
-      const fixes = (await positionsBetween(device.imei, from - DAY_MS, now + 1)).filter((f) => f.valid);
-      const { stops, run } = scanStops(null, fixes, DEFAULT_MIN_STOP_MS);
-      return stopsBetween(stops, run, { from, to: now + 1 }, now, DEFAULT_MIN_STOP_MS)
-        .filter((s) => s.end >= from)
-        .map((s) => ({ startTime: s.start, endTime: s.end }));
+      const subject = await reportSubject(store, device.imei);
+      if (!subject) return [];
+      const window = { from: now - days * DAY_MS, to: now + 1 };
+      const stops = await readStops(store, subject.subscriptionId, window, now, reports.minStopMs);
+      return stops.map((s) => ({ startTime: s.start, endTime: s.end }));
     },
     async route(device, from, to, now) {
-      const fixes = await positionsBetween(device.imei, from - DAY_MS, to);
-      const valid = fixes.filter((f) => f.valid);
-      const { stops, run } = scanStops(null, valid, DEFAULT_MIN_STOP_MS);
-      return {
-        fixes: fixes.filter((f) => f.time >= from),
-        stops: stopsBetween(stops, run, { from, to }, now, DEFAULT_MIN_STOP_MS),
-      };
+      const subject = await reportSubject(store, device.imei);
+      if (!subject) return { fixes: [], stops: [] };
+      const [fixes, stops] = await Promise.all([
+        readFixes(store, subject.subscriptionId, from, to),
+        readStops(store, subject.subscriptionId, { from, to }, now, reports.minStopMs),
+      ]);
+      return { fixes, stops };
     },
     async alarmsSince() {
       return [];

@@ -1,5 +1,7 @@
 import type { Config } from '../config.ts';
 import { isPostgresUrl, type Db } from '../db/database.ts';
+import { DEFAULT_LITRES_PER_100KM } from '../reports/daily.ts';
+import { DEFAULT_MIN_STOP_MS } from '../reports/stops.ts';
 import type { TrackerGateway } from '../trackers/gateway.ts';
 import { createLocalBus, createPgBus, type DeviceBus } from './bus.ts';
 import { createDevicesGateway } from './gateway.ts';
@@ -34,7 +36,8 @@ export interface StartDevicesOptions {
  * the trackers connect to with its ingest writer.
  */
 export async function startDevices(
-  config: Pick<Config, 'databaseUrl' | 'trackerPort' | 'trackerHost' | 'trackerOfflineMinutes'>,
+  config: Pick<Config, 'databaseUrl' | 'trackerPort' | 'trackerHost' | 'trackerOfflineMinutes'> &
+    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes'>>,
   store: Db,
   options: StartDevicesOptions,
 ): Promise<DeviceService> {
@@ -73,7 +76,10 @@ export async function startDevices(
     throw e;
   }
   return {
-    gateway: createDevicesGateway(store, hub),
+    gateway: createDevicesGateway(store, hub, {
+      fuelLitresPer100km: config.fuelLitresPer100km ?? DEFAULT_LITRES_PER_100KM,
+      minStopMs: (config.minStopMinutes ?? DEFAULT_MIN_STOP_MS / 60_000) * 60_000,
+    }),
     hub,
     writer,
     server,
