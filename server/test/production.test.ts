@@ -54,6 +54,8 @@ describe('the built service, as a production install runs it', () => {
     SMS_GATEWAY_URL: 'https://sms.example.invalid/send',
     SMS_GATEWAY_TOKEN: 'secret',
     PORT: '0',
+    // Any free port for the device server too: another service on this machine may hold 5023.
+    TRACKER_PORT: '0',
     DATABASE_URL: path.join(dir, 'prod.db'),
     WEB_ROOT: path.join(dir, 'no-web'),
   });
