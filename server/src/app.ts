@@ -14,6 +14,7 @@ import { StoreBusyError, type Db } from './db/database.ts';
 import { SYNC_COMPRESS_MAX_BYTES, replyZlib } from './http/compression.ts';
 import { capConnectionsPerAddress, clientErrorHandler } from './http/connections.ts';
 import { HttpError, messages, validationFailed } from './http/errors.ts';
+import { STORE_RETRY_AFTER_SECONDS, isStoreUnavailable } from './http/store-outage.ts';
 import { registerAlarmRoutes } from './routes/alarms.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogRoutes } from './routes/catalog.ts';
@@ -180,6 +181,13 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       return reply
         .status(422)
         .send({ message: messages.invalidBody, errors: { body: [messages.invalidBody] } });
+    }
+    if (isStoreUnavailable(error)) {
+      reply.log.error({ err: error }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', String(STORE_RETRY_AFTER_SECONDS))
+        .send({ message: messages.unavailable });
     }
     reply.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send({ message: messages.serverError });
