@@ -63,6 +63,11 @@ export interface Config {
    */
   publicUrl: string | null;
   /**
+   * Host names (besides localhost and the listening address) that a request's Host may name for the
+   * service to write it into absolute URLs when PUBLIC_URL is unset.
+   */
+  allowedHosts: string[];
+  /**
    * How long a client may take to send one whole request (headers and body), and how long a
    * connection may stay silent, in milliseconds; the headers alone get at most 10 s of it.
    */
@@ -135,6 +140,20 @@ export function readPublicUrl(value: string | undefined): string | null {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/** ALLOWED_HOSTS: host names or addresses, comma separated, without scheme or port. */
+export function readAllowedHosts(value: string | undefined): string[] {
+  const hosts = (value ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const h of hosts) {
+    if (!/^(?:[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?|\[?[0-9a-f:.]+\]?)$/.test(h)) {
+      throw new Error(`ALLOWED_HOSTS must list host names without scheme or port, got "${h}"`);
+    }
+  }
+  return hosts;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // `Production` and `PRODUCTION` are production too: the setting is read case-insensitively.
   const nodeEnv = env.NODE_ENV?.trim().toLowerCase() || 'development';
@@ -203,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsHourlyCap: intSetting(env.SMS_HOURLY_CAP, 500, 'SMS_HOURLY_CAP'),
     logLevel,
     publicUrl: readPublicUrl(env.PUBLIC_URL),
+    allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
     passwordScryptCost: intSetting(env.PASSWORD_SCRYPT_COST, DEFAULT_SCRYPT_COST, 'PASSWORD_SCRYPT_COST'),
     positionRetentionDays: intSetting(env.POSITION_RETENTION_DAYS, 180, 'POSITION_RETENTION_DAYS'),
     minStopMinutes: Math.max(2, intSetting(env.MIN_STOP_MINUTES, 5, 'MIN_STOP_MINUTES')),

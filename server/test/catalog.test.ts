@@ -98,11 +98,11 @@ for (const store of stores) {
 
     test('pictures are served by the service at the absolute URL the product carries', async () => {
       const { product } = (
-        await t.app.inject({ url: '/api/v1/products/tw-mini', headers: { host: 'shop.test:9000' } })
+        await t.app.inject({ url: '/api/v1/products/tw-mini', headers: { host: 'localhost:9000' } })
       ).json<{ product: ProductReply }>();
       assert.ok(product.image);
       const url = new URL(product.image);
-      assert.equal(url.origin, 'http://shop.test:9000');
+      assert.equal(url.origin, 'http://localhost:9000');
       const img = await t.app.inject({ url: url.pathname });
       assert.equal(img.statusCode, 200);
       assert.equal(img.headers['content-type'], 'image/png');

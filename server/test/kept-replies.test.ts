@@ -91,7 +91,11 @@ for (const store of stores) {
     let other: FastifyInstance;
 
     before(async () => {
-      t = await makeApp(store.url, { seed: true });
+      // Replies are kept per host the service may name in picture URLs.
+      t = await makeApp(store.url, {
+        seed: true,
+        env: { ALLOWED_HOSTS: 'a.example.com, b.example.com, tracker.example.com' },
+      });
       other = await buildApp({ ...t.deps, store: { ...t.deps.store } });
     });
     after(async () => {

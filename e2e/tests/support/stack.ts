@@ -11,8 +11,9 @@ import { repoRoot } from './web-build.ts';
 
 export interface StackOptions {
   /**
-   * Kept for callers that ask for the demo data: the service seeds an empty database on start, so
-   * the demo customer, catalog and trackers are always there.
+   * Kept for callers that ask for the demo data: in development (as the stack starts it) the
+   * service seeds an empty database on start, so the demo customer, catalog and trackers are always
+   * there.
    */
   seed?: boolean;
   /** Folder served at `/`; without it the service's default (the API alone in practice). */

@@ -6,6 +6,7 @@ import type { AppDeps } from '../app.ts';
 import { catalogMessages, isSlug, planListReply, productJson, productListReply } from '../domain/catalog.ts';
 import { pictureType } from '../domain/catalog-admin.ts';
 import { notFound } from '../http/errors.ts';
+import { publicOriginResolver } from '../http/public-url.ts';
 
 /** Product pictures shipped with the service. */
 export const PRODUCT_MEDIA_DIR = path.resolve(
@@ -20,22 +21,10 @@ export const PRODUCT_MEDIA_DIR = path.resolve(
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 const MEDIA_FILE = /^[a-z0-9]+(?:-[a-z0-9]+)*\.(?:png|jpg|webp)$/;
-const HOST_HEADER =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
-/**
- * The service's public address, from which absolute image URLs are made: PUBLIC_URL when set (behind
- * a proxy that is the address customers use), else the request's own protocol and Host. A Host that
- * is not a plain host name or address is not echoed back into URLs; the listening address is used.
- */
+/** The origin from which absolute image URLs are made (see http/public-url.ts). */
 export function baseUrlResolver(deps: AppDeps): (req: FastifyRequest) => string {
-  const configured = deps.config.publicUrl;
-  const fallbackHost = `${deps.config.host}:${deps.config.port}`;
-  return (req) => {
-    if (configured) return configured;
-    const host = HOST_HEADER.test(req.host) ? req.host : fallbackHost;
-    return `${req.protocol}://${host}`;
-  };
+  return publicOriginResolver(deps.config);
 }
 
 export function registerCatalogRoutes(app: FastifyInstance, deps: AppDeps): void {
