@@ -24,7 +24,14 @@ interface Run {
 async function start(env: NodeJS.ProcessEnv, whileUp?: (base: string) => Promise<void>): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH, PORT: '0', PASSWORD_SCRYPT_COST: '10', WEB_ROOT: '/nonexistent', ...env },
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      TRACKER_PORT: '0',
+      PASSWORD_SCRYPT_COST: '10',
+      WEB_ROOT: '/nonexistent',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -34,15 +41,17 @@ async function start(env: NodeJS.ProcessEnv, whileUp?: (base: string) => Promise
   try {
     const deadline = Date.now() + 30_000;
     // The notices follow the address line; give them a moment once it is there.
-    while (!/listening on/.test(out) && Date.now() < deadline && child.exitCode === null) {
+    while (!/listening on http/.test(out) && Date.now() < deadline && child.exitCode === null) {
       await new Promise((r) => setTimeout(r, 100));
     }
     const base = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
     if (base) {
       await new Promise((r) => setTimeout(r, 300));
       await whileUp?.(base);
-      child.kill('SIGTERM');
+    } else if (child.exitCode === null) {
+      assert.fail(`the service neither listened nor exited within 30 s:\n${out}`);
     }
+    child.kill('SIGTERM');
     return { out, code: await exited };
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
