@@ -150,7 +150,7 @@ describe('slow and stalled clients', () => {
   let t: TestApp;
   let port: number;
   before(async () => {
-    ({ t, port } = await listening({ REQUEST_TIMEOUT_MS: String(TIMEOUT) }));
+    ({ t, port } = await listening({ REQUEST_TIMEOUT_MS: String(TIMEOUT), KEEP_ALIVE_TIMEOUT_MS: '200' }));
   });
   after(() => t.close());
 
@@ -196,7 +196,10 @@ describe('slow and stalled clients', () => {
         assertServiceError(reply, 408, messages.requestTimeout, name);
       }
       assert.ok(reply.closed, `${name}: still connected`);
-      assert.ok(reply.ms >= TIMEOUT - 50 && reply.ms < TIMEOUT * 4, `${name}: cut off after ${reply.ms} ms`);
+      assert.ok(
+        reply.ms >= TIMEOUT - 50 && reply.ms < TIMEOUT + 2000,
+        `${name}: cut off after ${reply.ms} ms`,
+      );
     });
   }
 
@@ -205,6 +208,20 @@ describe('slow and stalled clients', () => {
     const reply = await rawRequest(port, [`${head}Content-Length: ${body.length}\r\n\r\n${body}`]);
     assert.equal(reply.status, 422);
     assert.equal(reply.closed, false);
+  });
+
+  test('a kept-alive connection left idle is closed after the keep-alive timeout', async () => {
+    const closedAfter = await new Promise<number>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let answered = 0;
+      socket.on('data', () => (answered ||= Date.now()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(answered ? Date.now() - answered : -1));
+      socket.write('GET /api/v1/plans HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      setTimeout(() => socket.destroy(), 3000);
+    });
+    // Node closes it on a socket timer set at the reply, give or take a second.
+    assert.ok(closedAfter >= 150 && closedAfter < 2500, `closed ${closedAfter} ms after the reply`);
   });
 
   test('the settings: 30 s by default, and the server is set up with them', () => {

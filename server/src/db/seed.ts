@@ -43,7 +43,8 @@ export async function catalogIsEmpty(deps: Pick<SeedDeps, 'store'>): Promise<boo
 
 /** How an operator fills an empty catalog, printed at start while there is none. */
 export const EMPTY_CATALOG_NOTICE = [
-  'The catalog is empty: customers see no devices or plans until you add them with the operators’ commands, e.g.',
+  'The catalog is empty: customers see no devices or plans until an admin adds them in the console',
+  '(/admin, catalog) or with the operators’ commands, e.g.',
   '  npm run --silent admin -- add-product SLUG --name-bn NAME --price TAKA --stock N',
   '  npm run --silent admin -- add-plan --name-bn NAME --months N --price TAKA',
 ].join('\n');
