@@ -81,16 +81,21 @@ export function AppStack({ gate = AuthGate }: { gate?: ComponentType }): React.J
   );
 }
 
-/** The theme, the transient-message and dialog hosts, around everything beneath. */
+/**
+ * The theme, the transient-message and dialog hosts, around everything beneath. The app is the
+ * page's main landmark, its dialogs and messages included (they are drawn in Paper's portal).
+ */
 export function AppChrome({ children }: { children: ReactNode }): React.JSX.Element {
   return (
-    <PaperProvider theme={AppTheme.light} settings={paperSettings}>
-      <View style={styles.root}>
-        {children}
-        <SnackHost />
-        <DialogHost />
-      </View>
-    </PaperProvider>
+    <View style={styles.root} role="main">
+      <PaperProvider theme={AppTheme.light} settings={paperSettings}>
+        <View style={styles.root}>
+          {children}
+          <SnackHost />
+          <DialogHost />
+        </View>
+      </PaperProvider>
+    </View>
   );
 }
 

@@ -6,6 +6,6 @@ test('a pushed route renders above the gate and its back button returns there', 
   expect(screen.getByText('নতুন অ্যাকাউন্ট')).toBeTruthy();
   expect(view.stack()).toEqual(['Gate', 'Register']);
 
-  fireEvent.press(screen.getByLabelText('Back'));
+  fireEvent.press(screen.getByLabelText('ফিরে যান'));
   await waitFor(() => expect(view.currentRoute()?.name).toBe('Gate'));
 });

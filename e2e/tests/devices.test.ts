@@ -105,7 +105,7 @@ async function swipeAwayWithPicture(page: Page, card: Locator, picture: string):
 }
 
 async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().tap();
+  await page.getByRole('button', { name: 'ফিরে যান' }).filter({ visible: true }).first().tap();
 }
 
 describe('watching and controlling a tracker', () => {

@@ -79,6 +79,30 @@ describe('signing in', () => {
     assert.deepEqual(pageErrors(page), []);
   });
 
+  test('Enter sends the forms: login from the password field, registration from the last field, the code', async () => {
+    const page = await suite.phone();
+    await openLogin(page);
+    await field(page, texts.identifierLabel).fill(DEMO_LOGIN);
+    await field(page, texts.identifierLabel).press('Enter');
+    // Enter in the identifier moves on to the password; Enter there signs in.
+    await page.keyboard.type(DEMO_PASSWORD);
+    await page.keyboard.press('Enter');
+    await expectSelected(navButton(page, texts.homeTab));
+
+    const other = await suite.phone();
+    await openLogin(other);
+    await button(other, texts.registerLink).tap();
+    await field(other, texts.confirmLabel).press('Enter');
+    await other.getByText('নাম লিখুন', { exact: true }).waitFor();
+
+    const phone = freshPhone();
+    await fillRegistration(other, { name: 'নাসরিন', phone, password: 'secret-pass-1' });
+    const codeField = other.getByPlaceholder(texts.otpHint, { exact: true });
+    await codeField.fill(await suite.stack.lastOtp(phone));
+    await codeField.press('Enter');
+    await expectSelected(navButton(other, texts.homeTab));
+  });
+
   test('a new start of the app keeps the customer signed in, the token never stored in the clear', async () => {
     const page = await suite.phone();
     const login = apiResponse(page, 'auth/login');

@@ -20,6 +20,16 @@ export const FONT_FAMILY: string =
 export const colors = {
   /** The app's error colour: field error borders and error messages. */
   error: '#DC2626',
+  /**
+   * The error colour for small text on the screen background, where the error red reaches only
+   * 4.46:1: the least darker shade of it that reads at 4.5:1.
+   */
+  errorText: '#D92525',
+  /**
+   * The scheme's outline colour for text on the screen background, where the outline reaches only
+   * 4.15:1: the least darker shade of it that reads at 4.5:1. Icons and borders keep the outline.
+   */
+  mutedText: '#6A7175',
   screenBackground: '#F4F6F8',
   appBarForeground: '#0F172A',
   inputBorder: '#E2E8F0',

@@ -3,6 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { RefreshControl } from 'react-native';
 import type { JsonValue } from '../models/json-utils';
 import { ScriptedHttp } from '../../test/fake-http';
+import { ALARM_UNDO_MS } from './alarm-history';
 import { renderScreen } from '../../test/render';
 
 type Json = { [key: string]: JsonValue };
@@ -86,7 +87,18 @@ async function drag(
   });
 }
 
+/** Lets the undo time of a deleted alarm pass. */
+async function undoTimePasses(): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ALARM_UNDO_MS);
+  });
+}
+
 describe('AlarmsScreen', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
   it('shows unread and read alarms each in their own style', async () => {
     const http = new ScriptedHttp();
     http.on('GET', PATH).reply(200, { alarms: [UNREAD, READ] });
@@ -163,7 +175,8 @@ describe('AlarmsScreen', () => {
     expect(http.requestsTo('GET', PATH)).toHaveLength(1);
   });
 
-  it('swipes a card away to the left: it leaves at once, is deleted, and the list reloads', async () => {
+  it('swipes a card away to the left: it leaves at once, is deleted after the undo time, and the list reloads', async () => {
+    jest.useFakeTimers();
     const http = new ScriptedHttp();
     http
       .on('GET', PATH)
@@ -175,6 +188,10 @@ describe('AlarmsScreen', () => {
 
     await drag(screen.getByTestId('alarm-1'), [-4, -20, -80, -160, -220]);
     expect(screen.queryByText('অতিরিক্ত গতি')).toBeNull();
+    expect(screen.getByText('অ্যালার্ম মুছে ফেলা হয়েছে।')).toBeTruthy();
+    expect(http.requestsTo('DELETE', `${PATH}/1`)).toHaveLength(0);
+    await undoTimePasses();
+    expect(http.requestsTo('DELETE', `${PATH}/1`)).toHaveLength(1);
     expect(http.requestsTo('GET', PATH)).toHaveLength(1);
     await act(async () => held.release(204));
     await waitFor(() => expect(http.requestsTo('GET', PATH)).toHaveLength(2));
@@ -203,13 +220,44 @@ describe('AlarmsScreen', () => {
     expect(http.requestsTo('DELETE', `${PATH}/1`)).toHaveLength(0);
   });
 
+  it('deletes from a button on the card too, and the undo brings the card back without deleting', async () => {
+    jest.useFakeTimers();
+    const http = new ScriptedHttp();
+    http.on('GET', PATH).reply(200, { alarms: [UNREAD, READ] });
+    http.on('DELETE', `${PATH}/2`).reply(204, {});
+    await open(http);
+    await screen.findByText('এসওএস সাহায্য');
+    fireEvent.press(screen.getAllByLabelText('অ্যালার্ম মুছুন')[1]!);
+    expect(screen.queryByText('এসওএস সাহায্য')).toBeNull();
+
+    fireEvent.press(screen.getByText('ফিরিয়ে আনুন'));
+    expect(screen.getByText('এসওএস সাহায্য')).toBeTruthy();
+    await undoTimePasses();
+    expect(http.requestsTo('DELETE', `${PATH}/2`)).toHaveLength(0);
+    expect(screen.getByText('এসওএস সাহায্য')).toBeTruthy();
+  });
+
+  it('sends a deletion still waiting for its undo time when the screen closes', async () => {
+    jest.useFakeTimers();
+    const http = new ScriptedHttp();
+    http.on('GET', PATH).reply(200, { alarms: [UNREAD] });
+    http.on('DELETE', `${PATH}/1`).reply(204, {});
+    const view = await open(http);
+    await screen.findByText('অতিরিক্ত গতি');
+    fireEvent.press(screen.getByLabelText('অ্যালার্ম মুছুন'));
+    view.unmount();
+    expect(http.requestsTo('DELETE', `${PATH}/1`)).toHaveLength(1);
+  });
+
   it('keeps a card whose deletion was refused out of view until the next load', async () => {
+    jest.useFakeTimers();
     const http = new ScriptedHttp();
     http.on('GET', PATH).reply(200, { alarms: [UNREAD, READ] });
     http.on('DELETE', `${PATH}/1`).reply(403, { message: 'মুছে ফেলা যায়নি' });
     await open(http);
     await screen.findByText('অতিরিক্ত গতি');
     await drag(screen.getByTestId('alarm-1'), [-20, -120, -240]);
+    await undoTimePasses();
     expect(await screen.findByText('মুছে ফেলা যায়নি')).toBeTruthy();
     expect(screen.queryByText('অতিরিক্ত গতি')).toBeNull();
 
@@ -218,6 +266,7 @@ describe('AlarmsScreen', () => {
   });
 
   it('reloads to the empty view after the last alarm is deleted', async () => {
+    jest.useFakeTimers();
     const http = new ScriptedHttp();
     http
       .on('GET', PATH)
@@ -227,6 +276,7 @@ describe('AlarmsScreen', () => {
     await open(http);
     await screen.findByText('এসওএস সাহায্য');
     await drag(screen.getByTestId('alarm-2'), [-20, -200, -300]);
+    await undoTimePasses();
     expect(await screen.findByText('কোনো অ্যালার্ম পাওয়া যায়নি।')).toBeTruthy();
   });
 

@@ -11,14 +11,14 @@ import type { DeviceAlarm } from '../models/device-alarm';
 import type { ScreenProps } from '../navigation';
 import { AppBar, AppBarAction } from '../widgets/app-bar';
 import { EmptyView, ErrorView, LoadingView, showSnack } from '../widgets/app-widgets';
-import { AlarmHistory } from './alarm-history';
+import { ALARM_UNDO_MS, AlarmHistory } from './alarm-history';
 import { SwipeToDelete } from './swipe-to-delete';
 
 const theme = AppTheme.light;
 const GREY = '#94A3B8';
 const LIGHT_GREY = '#E2E8F0';
 
-/** One tracker's alarm history: the unread filter, mark as read, swipe to delete. */
+/** One tracker's alarm history: the unread filter, mark as read, delete by swipe or button with an undo. */
 export function AlarmsScreen({ route }: ScreenProps<'Alarms'>): React.JSX.Element {
   const { subscriptionId } = route.params;
   const { subscriptions } = useAppServices();
@@ -31,6 +31,17 @@ export function AlarmsScreen({ route }: ScreenProps<'Alarms'>): React.JSX.Elemen
     void history.load();
     return () => history.close();
   }, [history]);
+
+  // The card leaves at once; the message offers to bring it back until the alarm is deleted.
+  const remove = (alarm: DeviceAlarm) => {
+    const undo = history.delete(alarm);
+    if (undo) {
+      showSnack('অ্যালার্ম মুছে ফেলা হয়েছে।', {
+        action: { label: 'ফিরিয়ে আনুন', onPress: undo },
+        durationMs: ALARM_UNDO_MS,
+      });
+    }
+  };
 
   let body: React.JSX.Element;
   if (history.loading) {
@@ -47,11 +58,12 @@ export function AlarmsScreen({ route }: ScreenProps<'Alarms'>): React.JSX.Elemen
         data={history.visible}
         keyExtractor={(alarm) => String(alarm.id)}
         renderItem={({ item }) => (
-          <SwipeToDelete onDelete={() => void history.delete(item)} testID={`alarm-${item.id}`}>
+          <SwipeToDelete onDelete={() => remove(item)} testID={`alarm-${item.id}`}>
             <AlarmCard
               alarm={item}
               marking={history.isMarking(item)}
               onMarkRead={() => void history.markRead(item)}
+              onDelete={() => remove(item)}
             />
           </SwipeToDelete>
         )}
@@ -68,6 +80,7 @@ export function AlarmsScreen({ route }: ScreenProps<'Alarms'>): React.JSX.Elemen
   return (
     <View style={styles.screen}>
       <AppBar title="অ্যালার্ম" back>
+        <AppBarAction icon="refresh" tooltip="রিফ্রেশ" onPress={() => void history.load()} />
         {history.onlyUnread ? (
           <AppBarAction icon="filter_alt" tooltip="সব দেখান" onPress={() => void history.toggleFilter()} />
         ) : (
@@ -91,10 +104,12 @@ function AlarmCard({
   alarm,
   marking,
   onMarkRead,
+  onDelete,
 }: {
   alarm: DeviceAlarm;
   marking: boolean;
   onMarkRead: () => void;
+  onDelete: () => void;
 }): React.JSX.Element {
   const unread = !alarm.isRead;
   const address = alarm.address !== null && alarm.address !== '' ? alarm.address : null;
@@ -129,8 +144,17 @@ function AlarmCard({
             accessibilityLabel="পঠিত হিসেবে চিহ্নিত করুন"
             disabled={marking}
             onPress={onMarkRead}
+            style={styles.action}
           />
         ) : null}
+        {/* The swipe's equal for keyboard, mouse and screen-reader users. */}
+        <IconButton
+          icon="delete"
+          iconColor={theme.colors.onSurfaceVariant}
+          accessibilityLabel="অ্যালার্ম মুছুন"
+          onPress={onDelete}
+          style={styles.action}
+        />
       </View>
     </Card>
   );
@@ -146,11 +170,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
     paddingLeft: 14,
+    paddingRight: 4,
     paddingVertical: 10,
     minHeight: 72,
   },
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  texts: { flex: 1, paddingRight: 14, gap: 2 },
+  texts: { flex: 1, gap: 2 },
+  action: { margin: 0 },
   unreadTitle: { fontWeight: '700' },
   readTitle: { fontWeight: '500' },
   subtitle: { color: theme.colors.onSurfaceVariant },

@@ -9,7 +9,7 @@ import { AppTheme } from '../core/theme';
 import type { BatteryInfo } from '../models/battery-info';
 import type { ScreenProps } from '../navigation';
 import { failureText } from '../state/failure-text';
-import { AppBar } from '../widgets/app-bar';
+import { AppBar, AppBarAction } from '../widgets/app-bar';
 import { EmptyView, ErrorView, InfoRow, LoadingView } from '../widgets/app-widgets';
 import { useFuture } from './use-future';
 
@@ -48,7 +48,9 @@ export function BatteryScreen({ route }: ScreenProps<'Battery'>): React.JSX.Elem
 
   return (
     <View style={styles.screen}>
-      <AppBar title="ব্যাটারি তথ্য" back />
+      <AppBar title="ব্যাটারি তথ্য" back>
+        <AppBarAction icon="refresh" tooltip="রিফ্রেশ" onPress={() => void reload()} />
+      </AppBar>
       {body}
     </View>
   );
@@ -70,6 +72,7 @@ function LevelCard({ battery }: { battery: BatteryInfo }): React.JSX.Element {
         <View
           style={styles.bar}
           accessibilityRole="progressbar"
+          accessibilityLabel="ব্যাটারি লেভেল"
           accessibilityValue={{ min: 0, max: 100, now: percent }}
         >
           <View testID="battery-level-fill" style={[styles.barFill, { width: `${percent}%` }]} />

@@ -21,7 +21,10 @@ import {
 } from '../widgets/app-widgets';
 
 const theme = AppTheme.light;
-const STRUCK_GREY = '#94A3B8';
+// The struck price's grey (0xFF94A3B8) darkened as far as text on the featured plan's tint needs.
+const STRUCK_GREY = '#606977';
+// The primary colour darkened as far as the popular label needs on the featured plan's tint.
+const FEATURED_CHIP = '#0B667E';
 
 /** The shop tab: the subscription plans as a strip and the tracker products as a list. */
 export function CatalogScreen(): React.JSX.Element {
@@ -79,6 +82,8 @@ function CatalogHeader({ plans }: { plans: readonly SubscriptionPlan[] }): React
             renderItem={({ item }) => <PlanCard plan={item} />}
             ItemSeparatorComponent={PlanGap}
             showsHorizontalScrollIndicator={false}
+            // Reached by the keyboard too, to scroll through the plans.
+            tabIndex={0}
             style={styles.strip}
             contentContainerStyle={styles.stripContent}
           />
@@ -98,7 +103,7 @@ function PlanCard({ plan }: { plan: SubscriptionPlan }): React.JSX.Element {
   const struck = plan.struckPrice;
   return (
     <View style={[styles.plan, plan.isFeatured ? styles.planFeatured : styles.planPlain]}>
-      {plan.isFeatured ? <StatusChip label="জনপ্রিয়" color={theme.colors.primary} /> : null}
+      {plan.isFeatured ? <StatusChip label="জনপ্রিয়" color={FEATURED_CHIP} /> : null}
       <Text variant="titleMedium" style={styles.planName} numberOfLines={2}>
         {plan.nameBn}
       </Text>

@@ -144,7 +144,7 @@ describe('CheckoutScreen', () => {
     fireEvent.changeText(field('বিকাশ ট্রানজেকশন আইডি'), 'TX9');
     fireEvent.press(screen.getByText(CONFIRM));
     await waitFor(() => expect(http.requestsTo('POST', 'checkout')).toHaveLength(1));
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('ফিরে যান'));
     await waitFor(() => expect(view.stack()).toEqual(['Gate']));
 
     await act(async () => held.release(201, { order: placedOrder() }));

@@ -12,7 +12,7 @@ import type { DeviceSubscription } from '../models/device-subscription';
 import { statusLabel } from '../models/subscription-status';
 import type { RootNavigation } from '../navigation';
 import { failureText } from '../state/failure-text';
-import { AppBar } from '../widgets/app-bar';
+import { AppBar, AppBarAction } from '../widgets/app-bar';
 import { BOTTOM_NAV_SPACE } from '../widgets/app-bottom-nav';
 import { EmptyView, ErrorView, LoadingView } from '../widgets/app-widgets';
 import { useFuture } from './use-future';
@@ -65,7 +65,9 @@ export function DevicesScreen(): React.JSX.Element {
 
   return (
     <View style={styles.screen}>
-      <AppBar title="আমার ডিভাইস" />
+      <AppBar title="আমার ডিভাইস">
+        <AppBarAction icon="refresh" tooltip="রিফ্রেশ" onPress={() => void refresh()} />
+      </AppBar>
       {body}
     </View>
   );
@@ -85,13 +87,7 @@ function DeviceCard({
   const subtitle = `${statusLabel(subscription.status)} • ${Formatters.remainingDays(subscription.daysRemaining)}`;
   return (
     <Card mode="outlined" style={styles.card}>
-      <TouchableRipple
-        onPress={onPress}
-        borderless
-        style={styles.ripple}
-        accessibilityRole="button"
-        accessibilityLabel={`${subscription.deviceName}, ${subtitle}`}
-      >
+      <TouchableRipple onPress={onPress} borderless style={styles.ripple} accessibilityRole="button">
         <View style={styles.row}>
           <View style={styles.badge}>
             <Icon name="gps_fixed" size={22} color={theme.colors.primary} />

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuthLookup } from '../core/app-context';
-import { AppTheme } from '../core/theme';
+import { AppTheme, colors } from '../core/theme';
 import type { RootNavigation } from '../navigation';
 import { showSnack } from '../widgets/app-widgets';
 import { BrandMark } from '../widgets/brand-mark';
@@ -80,6 +80,8 @@ export function LoginScreen(): React.JSX.Element {
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="current-password"
+            returnKeyType="go"
+            onSubmitEditing={submit}
             right={passwordToggle(obscurePassword, () => setObscurePassword((v) => !v))}
             style={styles.field}
           />
@@ -104,7 +106,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginBottom: 32,
     textAlign: 'center',
-    color: AppTheme.light.colors.outline,
+    color: colors.mutedText,
   },
   field: { marginBottom: 16 },
   submit: { marginTop: 8 },

@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '../core/app-context';
 import { Icon } from '../core/icons';
-import { AppTheme } from '../core/theme';
+import { AppTheme, colors } from '../core/theme';
 import { AppBar } from '../widgets/app-bar';
 import { showSnack } from '../widgets/app-widgets';
 import { useBusyAction } from '../widgets/busy-action';
@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', alignItems: 'stretch' },
   icon: { alignSelf: 'center', marginTop: 16 },
   title: { marginTop: 16, fontWeight: '700', textAlign: 'center' },
-  line: { marginTop: 8, textAlign: 'center', color: theme.colors.outline },
+  line: { marginTop: 8, textAlign: 'center', color: colors.mutedText },
   field: { marginTop: 28, marginBottom: 20 },
   code: { fontSize: 26, fontWeight: '700', letterSpacing: 10, textAlign: 'center' },
   link: { marginTop: 12 },

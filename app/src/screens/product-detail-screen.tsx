@@ -18,7 +18,8 @@ import { PlanChoice } from '../widgets/plan-choice';
 import { useFuture } from './use-future';
 
 const theme = AppTheme.light;
-const GREY = '#94A3B8';
+// The struck price's grey (0xFF94A3B8) darkened as far as text on the screen background needs.
+const GREY = '#677180';
 
 /** The plan chosen until the customer taps one: the first featured plan, else the first plan. */
 function defaultPlan(plans: readonly SubscriptionPlan[]): SubscriptionPlan | null {

@@ -14,7 +14,8 @@ import { confirmDialog, showSnack } from '../widgets/app-widgets';
 
 const theme = AppTheme.light;
 const primary = theme.colors.primary;
-const LOGOUT_RED = '#DC2626';
+// The error red as text on the screen background (colors.errorText: the red reads at 4.46:1 there).
+const LOGOUT_RED = colors.errorText;
 const LOGOUT_BORDER = '#FCA5A5';
 
 /** The profile tab: the customer's details, the support hotline, the version and sign-out. */

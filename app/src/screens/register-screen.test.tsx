@@ -158,7 +158,7 @@ describe('RegisterScreen', () => {
     const view = await renderScreen('Register', { http, withAuthGate: true });
     fill(VALID);
     fireEvent.press(screen.getByRole('button', { name: SUBMIT }));
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('ফিরে যান'));
     await waitFor(() => expect(view.stack()).toEqual(['Gate']));
 
     await act(async () => refused.release(422, { message: 'নিবন্ধন ব্যর্থ' }));
@@ -169,7 +169,7 @@ describe('RegisterScreen', () => {
     const accepted = http.on('POST', 'auth/register').hold();
     fill(VALID);
     fireEvent.press(screen.getByRole('button', { name: SUBMIT }));
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('ফিরে যান'));
     await act(async () => accepted.release(200, OTP_REPLY));
     expect(await screen.findByText('যাচাইকরণ কোড পাঠানো হয়েছে')).toBeTruthy();
     expect(view.stack()).toEqual(['Gate']);

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuthLookup } from '../core/app-context';
-import { AppTheme } from '../core/theme';
+import { AppTheme, colors } from '../core/theme';
 import type { ScreenProps } from '../navigation';
 import { AppBar } from '../widgets/app-bar';
 import { showSnack } from '../widgets/app-widgets';
@@ -138,6 +138,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.J
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="new-password"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => confirmationField.current?.focus()}
             right={toggle}
             style={styles.field}
           />
@@ -152,6 +155,8 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.J
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="new-password"
+            returnKeyType="go"
+            onSubmitEditing={submit}
             style={styles.field}
           />
           <SubmitButton label="নিবন্ধন করুন" busy={submitting.busy} onPress={submit} style={styles.submit} />
@@ -170,5 +175,5 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   field: { marginBottom: 14 },
   submit: { marginTop: 8 },
-  note: { marginTop: 12, textAlign: 'center', color: AppTheme.light.colors.outline },
+  note: { marginTop: 12, textAlign: 'center', color: colors.mutedText },
 });

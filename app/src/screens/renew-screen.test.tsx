@@ -158,7 +158,7 @@ describe('RenewScreen', () => {
   it('gives no answer when it is closed with the back button', async () => {
     const view = await open(scripted());
     await screen.findByText('৳ ৩০০ — রিনিউ করুন');
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('ফিরে যান'));
     await expect(view.answer).resolves.toBeUndefined();
   });
 });

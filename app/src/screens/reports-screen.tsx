@@ -18,7 +18,7 @@ import {
 import type { JsonObject } from '../models/json-utils';
 import type { ScreenProps } from '../navigation';
 import { failureText } from '../state/failure-text';
-import { AppBar } from '../widgets/app-bar';
+import { AppBar, AppBarAction } from '../widgets/app-bar';
 import { EmptyView, ErrorView, InfoRow, LoadingView, SectionTitle } from '../widgets/app-widgets';
 import { useFuture } from './use-future';
 
@@ -62,7 +62,9 @@ export function ReportsScreen({ route }: ScreenProps<'Reports'>): React.JSX.Elem
 
   return (
     <View style={styles.screen}>
-      <AppBar title="রিপোর্ট" back />
+      <AppBar title="রিপোর্ট" back>
+        <AppBarAction icon="refresh" tooltip="রিফ্রেশ" onPress={() => void reload()} />
+      </AppBar>
       {body}
     </View>
   );

@@ -8,7 +8,12 @@ export function SplashScreen(): React.JSX.Element {
   return (
     <View style={styles.screen}>
       <BrandMark />
-      <ActivityIndicator size={24} color={AppTheme.light.colors.primary} style={styles.progress} />
+      <ActivityIndicator
+        size={24}
+        color={AppTheme.light.colors.primary}
+        style={styles.progress}
+        accessibilityLabel="লোড হচ্ছে"
+      />
     </View>
   );
 }

@@ -108,7 +108,7 @@ describe('SubscriptionDetailScreen', () => {
     const view = await open();
     const held = view.http.on('GET', 'subscriptions/7/track').hold();
     fireEvent.press(screen.getByLabelText('রিফ্রেশ'));
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('ফিরে যান'));
     await waitFor(() => expect(view.currentRoute()?.name).toBe('Gate'));
     await act(async () => held.release(200, { subscription: subscription() }));
     expect(screen.queryByText('লোকেশন আপডেট করা হয়েছে।')).toBeNull();
@@ -268,7 +268,7 @@ describe('SubscriptionDetailScreen', () => {
 
     fireEvent.press(screen.getByText('সাবস্ক্রিপশন রিনিউ করুন'));
     await screen.findByText('নতুন প্ল্যান বাছাই করুন');
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('ফিরে যান'));
     await waitFor(() => expect(view.currentRoute()?.name).toBe('SubscriptionDetail'));
     expect(view.http.requestsTo('GET', 'subscriptions/7')).toHaveLength(1);
 

@@ -13,7 +13,7 @@ import { headerStatusColor, statusLabel } from '../models/subscription-status';
 import { pushForResult, type ScreenProps } from '../navigation';
 import type { EngineCommand } from '../services/subscription-service';
 import { failureText } from '../state/failure-text';
-import { AppBar } from '../widgets/app-bar';
+import { AppBar, AppBarAction } from '../widgets/app-bar';
 import { useBusyAction } from '../widgets/busy-action';
 import {
   ErrorView,
@@ -210,7 +210,10 @@ export function SubscriptionDetailScreen({
 
   return (
     <View style={styles.screen}>
-      <AppBar title="ডিভাইস নিয়ন্ত্রণ" back />
+      <AppBar title="ডিভাইস নিয়ন্ত্রণ" back>
+        {/* The pull's equal for mouse and keyboard; "রিফ্রেশ" is the location card's button. */}
+        <AppBarAction icon="refresh" tooltip="আবার লোড করুন" onPress={() => void reload()} />
+      </AppBar>
       {body}
     </View>
   );
@@ -268,7 +271,13 @@ function LocationCard({
           <IconButton
             icon={
               locating
-                ? ({ size }) => <ActivityIndicator size={size - 4} color={theme.colors.primary} />
+                ? ({ size }) => (
+                    <ActivityIndicator
+                      size={size - 4}
+                      color={theme.colors.primary}
+                      accessibilityLabel="লোকেশন আনা হচ্ছে"
+                    />
+                  )
                 : 'my_location'
             }
             iconColor={theme.colors.primary}

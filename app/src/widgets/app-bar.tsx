@@ -28,7 +28,7 @@ export function AppBar({
         <Appbar.Action
           icon="arrow_back"
           color={appBar.foreground}
-          accessibilityLabel="Back"
+          accessibilityLabel="ফিরে যান"
           onPress={() => navigation.goBack()}
         />
       ) : null}

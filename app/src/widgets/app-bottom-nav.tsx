@@ -81,7 +81,7 @@ export function AppBottomNav({
 
   return (
     <View pointerEvents="box-none" style={[styles.outer, { bottom: insets.bottom + EDGE }]}>
-      <View style={styles.bar}>
+      <View style={styles.bar} role="navigation">
         <View
           style={styles.row}
           testID="bottom-nav-row"

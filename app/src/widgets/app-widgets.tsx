@@ -10,7 +10,7 @@ const theme = AppTheme.light;
 export function LoadingView({ message = 'লোড হচ্ছে...' }: { message?: string }): React.JSX.Element {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator color={theme.colors.primary} />
+      <ActivityIndicator color={theme.colors.primary} accessibilityLabel={message} />
       <Text style={styles.loadingText}>{message}</Text>
     </View>
   );
@@ -125,7 +125,7 @@ export function RemoteImage({
       />
       {value === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.placeholder]}>
-          <ActivityIndicator size={18} color={theme.colors.primary} />
+          <ActivityIndicator size={18} color={theme.colors.primary} accessibilityLabel="ছবি লোড হচ্ছে" />
         </View>
       ) : null}
     </View>
@@ -135,11 +135,22 @@ export function RemoteImage({
 // ---------------------------------------------------------------------------------------------
 // Transient messages
 
+/** A button in a transient message, such as an undo. */
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface SnackMessage {
   id: number;
   message: string;
   error: boolean;
+  action: SnackAction | null;
+  durationMs: number;
 }
+
+/** How long a transient message shows. */
+const SNACK_MS = 4000;
 
 /** The one transient message of the app, shown by the `SnackHost` at the root. */
 class SnackController {
@@ -156,9 +167,9 @@ class SnackController {
   readonly snapshot = (): SnackMessage | null => this.current;
   readonly bottomOffset = (): number => this.offset;
 
-  show(message: string, error: boolean): void {
+  show(message: string, error: boolean, action: SnackAction | null, durationMs: number): void {
     this.nextId += 1;
-    this.current = { id: this.nextId, message, error };
+    this.current = { id: this.nextId, message, error, action, durationMs };
     this.notify();
   }
 
@@ -183,10 +194,14 @@ const snacks = new SnackController();
 
 /**
  * Tells the outcome of an action at the bottom of the screen: on the error red when `error`,
- * otherwise on the theme's default background. A message showing is replaced at once.
+ * otherwise on the theme's default background. A message showing is replaced at once. `action`
+ * adds a button (an undo) to the message, which then shows for `durationMs`.
  */
-export function showSnack(message: string, options: { error?: boolean } = {}): void {
-  snacks.show(message, options.error ?? false);
+export function showSnack(
+  message: string,
+  options: { error?: boolean; action?: SnackAction; durationMs?: number } = {},
+): void {
+  snacks.show(message, options.error ?? false, options.action ?? null, options.durationMs ?? SNACK_MS);
 }
 
 /**
@@ -211,8 +226,9 @@ export function SnackHost(): React.JSX.Element | null {
       // A new key per message: the previous one goes at once instead of animating out.
       key={snack.id}
       visible
-      duration={4000}
+      duration={snack.durationMs}
       onDismiss={() => snacks.hide(snack.id)}
+      action={snack.action ?? undefined}
       wrapperStyle={{ bottom: offset }}
       style={[theme.components.snackbar, snack.error ? { backgroundColor: colors.error } : null]}
       theme={snack.error ? { colors: { inverseOnSurface: colors.white } } : undefined}

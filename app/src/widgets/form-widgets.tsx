@@ -115,7 +115,7 @@ export function AppTextField({
         outlineStyle={{ borderRadius: input.borderRadius }}
         style={styles.input}
         contentStyle={contentStyle}
-        left={icon ? <TextInput.Icon icon={icon} forceTextInputFocus={false} /> : undefined}
+        left={icon ? fieldIcon(icon) : undefined}
         right={right}
         {...native}
       />
@@ -141,13 +141,34 @@ export function AppTextField({
   );
 }
 
-/** The eye button at the end of a password field. */
+/**
+ * The icon at the start of a field: a picture, not a control, so it is neither focusable nor
+ * announced (the field names itself by its label). An element of Paper's own icon type, which is
+ * how the field recognises its adornments.
+ */
+function fieldIcon(icon: IconName): React.JSX.Element {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      forceTextInputFocus={false}
+      accessible={false}
+      accessibilityRole="none"
+      focusable={false}
+      tabIndex={-1}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+/** The eye button at the end of a password field, named by what it does. */
 export function passwordToggle(obscured: boolean, onToggle: () => void): React.JSX.Element {
   return (
     <TextInput.Icon
       icon={obscured ? 'visibility_off' : 'visibility'}
       onPress={onToggle}
       forceTextInputFocus={false}
+      accessibilityLabel={obscured ? 'পাসওয়ার্ড দেখান' : 'পাসওয়ার্ড লুকান'}
       testID="password-visibility"
     />
   );
@@ -190,7 +211,7 @@ export function SubmitButton({
     >
       <View style={styles.submitContent}>
         {busy ? (
-          <ActivityIndicator size={20} color={colors.white} />
+          <ActivityIndicator size={20} color={colors.white} accessibilityLabel="অপেক্ষা করুন" />
         ) : (
           <>
             {icon ? <Icon name={icon} size={18} color={foreground} style={styles.submitIcon} /> : null}
@@ -223,7 +244,7 @@ const styles = StyleSheet.create({
     backgroundColor: input.backgroundColor,
     flexShrink: 1,
   },
-  error: { color: input.errorColor, paddingHorizontal: 4 },
+  error: { color: colors.errorText, paddingHorizontal: 4 },
   submit: { alignSelf: 'stretch', overflow: 'hidden', ...theme.components.filledButton },
   submitContent: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   submitIcon: { marginRight: 8 },

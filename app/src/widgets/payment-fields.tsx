@@ -1,6 +1,7 @@
 import type { Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { Icon } from '../core/icons';
 import { AppTheme, withOpacity } from '../core/theme';
 import { PAYMENT_METHODS, transactionFieldLabel, type PaymentMethodKey } from '../models/payment-method';
 import { AppTextField, type TextFieldHandle } from './form-widgets';
@@ -16,26 +17,49 @@ export function PaymentMethodChips({
   onChange: (key: PaymentMethodKey) => void;
 }): React.JSX.Element {
   return (
-    <View style={styles.chips}>
-      {PAYMENT_METHODS.map((method) => {
-        const selected = method.key === value;
-        return (
-          <Chip
-            key={method.key}
-            mode="outlined"
-            selected={selected}
-            showSelectedCheck
-            onPress={() => onChange(method.key)}
-            accessibilityRole="radio"
-            accessibilityState={{ selected, checked: selected }}
-            style={[styles.chip, selected ? styles.chipSelected : null]}
-            textStyle={selected ? styles.chipSelectedText : null}
-          >
-            {method.label}
-          </Chip>
-        );
-      })}
+    <View style={styles.chips} role="radiogroup">
+      {PAYMENT_METHODS.map((method) => (
+        <ChoiceChip
+          key={method.key}
+          label={method.label}
+          selected={method.key === value}
+          onPress={() => onChange(method.key)}
+        />
+      ))}
     </View>
+  );
+}
+
+/**
+ * An outlined choice chip with a check mark while selected, in Material's chip measures. A radio
+ * for assistive technology, its aria-checked set on the web too (Paper's chip passes only
+ * accessibilityState, which the web does not turn into aria-checked).
+ */
+function ChoiceChip({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
+      borderless
+      style={[styles.chip, selected ? styles.chipSelected : null]}
+    >
+      <View style={styles.chipRow}>
+        {selected ? <Icon name="check" size={18} color={theme.colors.primary} /> : null}
+        <Text variant="labelLarge" style={selected ? styles.chipSelectedText : styles.chipText}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -70,10 +94,20 @@ export function TransactionIdField({
 
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: theme.colors.surface },
+  chip: {
+    minHeight: 32,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: theme.colors.outline,
+    backgroundColor: theme.colors.surface,
+    overflow: 'hidden',
+    justifyContent: 'center',
+  },
   chipSelected: {
     backgroundColor: withOpacity(theme.colors.primary, 0.12),
     borderColor: theme.colors.primary,
   },
-  chipSelectedText: { color: theme.colors.primary, fontWeight: '600' },
+  chipRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14, paddingVertical: 6 },
+  chipText: { color: theme.colors.onSurfaceVariant, lineHeight: 22 },
+  chipSelectedText: { color: theme.colors.primary, fontWeight: '600', lineHeight: 22 },
 });

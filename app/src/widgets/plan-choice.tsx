@@ -29,6 +29,8 @@ export function PlanChoice({
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityState={{ selected, checked: selected }}
+      // The web ignores accessibilityState for a radio: aria-checked says which plan is chosen.
+      aria-checked={selected}
       borderless
       style={[styles.option, selected ? styles.selected : styles.idle]}
     >

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { expectAccessible } from './axe.ts';
 import type { Stack } from './stack.ts';
 import { e2eDir } from './web-build.ts';
 
@@ -81,11 +82,16 @@ export function pageErrors(page: Page): string[] {
   return pageErrorLog.get(page) ?? [];
 }
 
-/** Saves what the phone's screen shows as e2e/screenshots/NAME.png, once the fonts have arrived. */
+/**
+ * Saves what the phone's screen shows as e2e/screenshots/NAME.png, once the fonts have arrived,
+ * and checks the screen as it is with axe-core's default rules: every state a test takes a
+ * picture of is also a state checked for accessibility.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   fs.mkdirSync(screenshotsDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotsDir, `${name}.png`), animations: 'disabled' });
+  await expectAccessible(page, `the screen of ${name}.png`);
 }
 
 /**

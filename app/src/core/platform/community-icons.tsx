@@ -9,5 +9,14 @@ type Props = Omit<ComponentProps<typeof AppGlyphs>, 'name'> & { name: string };
  * check) then draw the matching glyph of the app's icon font, and the community font never ships.
  */
 export default function CommunityIcon({ name, ...rest }: Props): React.JSX.Element {
-  return <AppGlyphs name={glyphFor(name)} {...rest} />;
+  // Decorative, as every icon of the app: the control around it carries the name.
+  return (
+    <AppGlyphs
+      name={glyphFor(name)}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+      {...rest}
+    />
+  );
 }

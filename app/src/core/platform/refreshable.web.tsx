@@ -83,7 +83,7 @@ function usePullToRefresh(
       ]}
     >
       {showing ? (
-        <ActivityIndicator size={20} color={colors.primary} />
+        <ActivityIndicator size={20} color={colors.primary} accessibilityLabel="রিফ্রেশ হচ্ছে" />
       ) : (
         <Icon
           name="refresh"
@@ -97,6 +97,8 @@ function usePullToRefresh(
   return { handlers, indicator };
 }
 
+// The lists take the keyboard's focus, so that a keyboard scrolls them as a finger does.
+
 /** A ScrollView with pull-to-refresh made of touch events. */
 export function RefreshableScrollView({
   refreshing,
@@ -108,7 +110,7 @@ export function RefreshableScrollView({
   const { handlers, indicator } = usePullToRefresh({ refreshing, onRefresh }, onScroll);
   return (
     <View style={[styles.frame, style]}>
-      <ScrollView {...rest} {...handlers} style={styles.fill} />
+      <ScrollView tabIndex={0} {...rest} {...handlers} style={styles.fill} />
       {indicator}
     </View>
   );
@@ -125,7 +127,7 @@ export function RefreshableFlatList<T>({
   const { handlers, indicator } = usePullToRefresh({ refreshing, onRefresh }, onScroll);
   return (
     <View style={[styles.frame, style]}>
-      <FlatList<T> {...rest} {...handlers} style={styles.fill} />
+      <FlatList<T> tabIndex={0} {...rest} {...handlers} style={styles.fill} />
       {indicator}
     </View>
   );
