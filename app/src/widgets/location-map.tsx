@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useReduceMotion } from '../core/platform/reduce-motion';
 import { bearing, isStalePosition, type LatLon } from '../models/map-geometry';
 import { TileMap } from './tile-map';
@@ -58,12 +58,7 @@ export function LocationMap({
   const course = useCourse(position);
   const now = useNow(AGE_CHECK_MS);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="পূর্ণ পর্দায় ম্যাপ"
-      onPress={onOpen}
-      style={styles.frame}
-    >
+    <View style={styles.frame}>
       <TileMap
         testID="location-map"
         centre={position}
@@ -73,7 +68,15 @@ export function LocationMap({
         glide={!reduceMotion}
         style={styles.map}
       />
-    </Pressable>
+      {/* Laid over the map rather than around it, so that the button's name is its whole text and
+          the tiles' attribution stays text of its own. */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="পূর্ণ পর্দায় ম্যাপ"
+        onPress={onOpen}
+        style={StyleSheet.absoluteFill}
+      />
+    </View>
   );
 }
 

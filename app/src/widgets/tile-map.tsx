@@ -236,6 +236,7 @@ export function TileMap({
         <View
           pointerEvents="none"
           testID="vehicle-marker"
+          role="img"
           accessibilityLabel={vehicle.stale ? 'পুরোনো অবস্থান' : 'বর্তমান অবস্থান'}
           style={[
             styles.vehicle,
