@@ -171,7 +171,7 @@ describe('the vehicle on a map', () => {
     assert.ok(tiles.requested.includes(tileOf(23.75, lonAt(2), 15)));
     await shot(page, 'device-map-live');
 
-    await button(page, 'Back').tap();
+    await button(page, 'ফিরে যান').tap();
     const made = asked.length;
     await page.waitForTimeout(11_000);
     assert.equal(asked.length, made, 'no refresh after the screen closed');
