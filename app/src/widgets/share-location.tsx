@@ -1,9 +1,10 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, RadioButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { ApiException } from '../core/api-exception';
 import { useAppServices } from '../core/app-context';
 import { Formatters } from '../core/formatters';
+import { Icon } from '../core/icons';
 import { useMounted } from '../core/hooks';
 import { shareLink } from '../core/platform/share-sheet';
 import { AppTheme } from '../core/theme';
@@ -102,23 +103,16 @@ export function ShareLocation({
             <Dialog.ScrollArea style={styles.scroll}>
               <View style={styles.body}>
                 <Text variant="bodyMedium">লিংকটি কতক্ষণ চালু থাকবে?</Text>
-                <RadioButton.Group
-                  value={String(hours)}
-                  onValueChange={(v) => setHours(Number(v) as ShareHours)}
-                >
+                <View role="radiogroup">
                   {SHARE_HOURS.map((h) => (
-                    <RadioButton.Item
+                    <HoursChoice
                       key={h}
-                      value={String(h)}
                       label={hoursLabel(h)}
-                      mode="android"
-                      position="leading"
-                      color={theme.colors.primary}
-                      labelStyle={styles.choice}
-                      style={styles.choiceRow}
+                      selected={h === hours}
+                      onPress={() => setHours(h)}
                     />
                   ))}
-                </RadioButton.Group>
+                </View>
                 <Text variant="titleSmall" style={styles.heading}>
                   চালু লিংক
                 </Text>
@@ -168,13 +162,49 @@ export function ShareLocation({
   );
 }
 
+/**
+ * One duration to choose, as a radio row. A radio of our own rather than Paper's: the web turns
+ * no accessibilityState into aria-checked, so the row says it itself.
+ */
+function HoursChoice({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
+      style={styles.choiceRow}
+    >
+      <View style={styles.choiceLine}>
+        <Icon
+          name={selected ? 'radio_button_checked' : 'radio_button_off'}
+          size={22}
+          color={selected ? theme.colors.primary : theme.colors.onSurfaceVariant}
+        />
+        <Text variant="bodyLarge" style={styles.choice}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
   button: { borderRadius: 12 },
   dialog: { maxWidth: 480, width: '92%', alignSelf: 'center' },
   scroll: { paddingHorizontal: 0, maxHeight: 420 },
   body: { paddingHorizontal: 24, paddingVertical: 8, gap: 4 },
   choice: { textAlign: 'left' },
-  choiceRow: { paddingHorizontal: 0, paddingVertical: 4 },
+  choiceLine: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  choiceRow: { paddingVertical: 10 },
   heading: { marginTop: 12, fontWeight: '700' },
   spinner: { alignSelf: 'flex-start', marginVertical: 8 },
   muted: { color: theme.colors.onSurfaceVariant },
