@@ -7,7 +7,8 @@
 // out), split into a bundle for the sign-in screens and one for the rest. index.html gets a
 // preload hint for the icon font. Every text file and font is then compressed once at the
 // highest settings into .br and .gz files beside it, which the service sends as they are to a
-// browser that accepts them. The tile server of the map (EXPO_PUBLIC_MAP_TILE_URL) is written into
+// browser that accepts them. sw.js, the service worker that keeps this build's files for a start
+// without a network, is written last of all before the compression (its version hashes them). The tile server of the map (EXPO_PUBLIC_MAP_TILE_URL) is written into
 // index.html for the service's Content-Security-Policy and share page.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { precompressTree } from './precompress.mjs';
 import { tileSettings, writeMapTileMeta } from './map-tiles-meta.mjs';
 import { preloadFonts } from './preload-fonts.mjs';
+import { writeServiceWorker } from './service-worker.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = {
@@ -39,6 +41,9 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 await writeMapTileMeta(outDir, tiles);
 const preloaded = await preloadFonts(outDir);
 console.log(`preloaded in index.html: ${preloaded.join(', ') || 'nothing'}`);
+// After every change to the export's files: the worker's version is a hash of them.
+const worker = await writeServiceWorker(outDir);
+console.log(`service worker ${worker.version} keeps ${worker.files} files`);
 const { files, before, after } = await precompressTree(outDir);
 console.log(
   `precompressed ${files} files: ${(before / 1024).toFixed(1)} KB, as brotli ${(after / 1024).toFixed(1)} KB`,

@@ -1,19 +1,36 @@
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigation,
+  useRoute,
+  type NavigationContainerRef,
+  type RouteProp,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, type ComponentType, type ReactNode, type Ref } from 'react';
-import { I18nManager, StyleSheet, View } from 'react-native';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { useAuth } from './core/app-context';
+import { useAuth, useAuthLookup } from './core/app-context';
 import { paperSettings } from './core/icons';
 import { afterNextPaint, loadAppFonts } from './core/platform/fonts';
 import { AppTheme, navigationTheme } from './core/theme';
-import type { RootStackParamList } from './navigation';
+import { DeferredLink, tabIndex, tabParam, webLinking } from './linking';
+import type { RootNavigation, RootStackParamList } from './navigation';
 import { LoginScreen } from './screens/login-screen';
 import { OtpScreen } from './screens/otp-screen';
 import { RegisterScreen } from './screens/register-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { signedInScreens } from './signed-in-loader';
-import { DialogHost, SnackHost } from './widgets/app-widgets';
+import { ConnectionBanner, DialogHost, SnackHost } from './widgets/app-widgets';
 
 // The layout always runs left to right, whatever the device's language.
 I18nManager.allowRTL(false);
@@ -31,9 +48,31 @@ const ReportsScreen = signedInScreens.component('ReportsScreen', SplashScreen);
 const RenewScreen = signedInScreens.component('RenewScreen', SplashScreen);
 const MapScreen = signedInScreens.component('MapScreen', SplashScreen);
 
+/** The address's screens that wait for the session (web linking); null where there is none. */
+const DeferredLinkContext = createContext<DeferredLink | null>(null);
+
 /** The root view: the screen for the session's status, switching whenever the session notifies. */
 export function AuthGate(): React.JSX.Element {
   const auth = useAuth();
+  const navigation = useNavigation<RootNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Gate'>>();
+  const deferred = useContext(DeferredLinkContext);
+  const authenticated = auth.status === 'authenticated';
+  useEffect(() => {
+    if (!deferred) return;
+    if (authenticated) {
+      // The screens of the address the app was opened at, now that the session is confirmed.
+      const pending = deferred.takePending();
+      if (pending) navigation.reset(pending as Parameters<RootNavigation['reset']>[0]);
+    } else if (route.params?.tab !== undefined) {
+      // A new sign-in starts on the home tab.
+      navigation.setParams({ tab: undefined });
+    }
+  }, [authenticated, deferred, navigation, route.params?.tab]);
+  const onTabChange = useCallback(
+    (index: number) => navigation.setParams({ tab: tabParam(index) }),
+    [navigation],
+  );
   const signingIn = auth.status === 'otpPending' || auth.status === 'authenticated';
   const settled = auth.status !== 'unknown';
   useEffect(() => {
@@ -53,7 +92,11 @@ export function AuthGate(): React.JSX.Element {
     case 'otpPending':
       return <OtpScreen />;
     case 'authenticated':
-      return <HomeShell />;
+      return deferred ? (
+        <HomeShell tab={tabIndex(route.params?.tab)} onTabChange={onTabChange} />
+      ) : (
+        <HomeShell />
+      );
   }
 }
 
@@ -91,6 +134,7 @@ export function AppChrome({ children }: { children: ReactNode }): React.JSX.Elem
       <PaperProvider theme={AppTheme.light} settings={paperSettings}>
         <View style={styles.root}>
           {children}
+          <ConnectionBanner />
           <SnackHost />
           <DialogHost />
         </View>
@@ -105,15 +149,24 @@ export function TarnwickApp({
 }: {
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 }): React.JSX.Element {
+  const auth = useAuthLookup();
+  // On the web every screen has an address; Android and iOS open no links.
+  const [deferred] = useState(() =>
+    Platform.OS === 'web' ? new DeferredLink(() => auth.status === 'authenticated') : null,
+  );
+  const linking = useMemo(() => (deferred ? webLinking(deferred) : undefined), [deferred]);
   return (
     <AppChrome>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={navigationTheme}
-        documentTitle={{ formatter: () => 'Tarnwick' }}
-      >
-        <AppStack />
-      </NavigationContainer>
+      <DeferredLinkContext.Provider value={deferred}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          linking={linking}
+          documentTitle={{ formatter: () => 'Tarnwick' }}
+        >
+          <AppStack />
+        </NavigationContainer>
+      </DeferredLinkContext.Provider>
     </AppChrome>
   );
 }

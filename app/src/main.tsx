@@ -9,6 +9,7 @@ import { apiBaseUrl } from './core/config';
 // sign-in screens do not draw.
 import { createCredentialStore } from './core/platform/credential-store';
 import { onFirstIntent } from './core/platform/intent';
+import { keepAppShell } from './core/platform/offline-shell';
 import type { CredentialStore } from './state/auth-provider';
 import { signedInScreens } from './signed-in-loader';
 
@@ -42,6 +43,7 @@ function startUp() {
   // The signed-in screens load once the customer starts using the sign-in screen, not before:
   // the first screen shows with only what it draws.
   onFirstIntent(preloadSignedInScreens);
+  keepAppShell();
   return { api, services, credentialStore };
 }
 

@@ -8,7 +8,8 @@ import type { Order } from './models/order';
  * to the promise that its opener waits on.
  */
 export type RootStackParamList = {
-  Gate: undefined;
+  /** `tab`: the home shell's tab as the address names it (none for the home tab). */
+  Gate: { tab?: 'devices' | 'shop' | 'profile' } | undefined;
   Register: undefined;
   ProductDetail: { slug: string };
   Checkout: { productId: number; planId: number };

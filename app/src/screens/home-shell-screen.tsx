@@ -22,9 +22,24 @@ const SHOP_TAB = 2;
  * The signed-in customer's home: four tabs, all made at once and kept alive while hidden, and the
  * floating bar that switches between them.
  */
-export function HomeShell(): React.JSX.Element {
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const goToTab = useCallback((index: number) => setCurrentIndex(index), []);
+export function HomeShell({
+  tab,
+  onTabChange,
+}: {
+  /** The visible tab, when the address chooses it (the web); else the shell keeps its own. */
+  tab?: number;
+  /** Told of every tab chosen, so that the address follows. */
+  onTabChange?: (index: number) => void;
+} = {}): React.JSX.Element {
+  const [ownIndex, setOwnIndex] = useState(tab ?? 0);
+  const currentIndex = tab ?? ownIndex;
+  const goToTab = useCallback(
+    (index: number) => {
+      setOwnIndex(index);
+      onTabChange?.(index);
+    },
+    [onTabChange],
+  );
   const openShop = useCallback(() => goToTab(SHOP_TAB), [goToTab]);
   // Transient messages float above the bar while the shell is the visible screen.
   useSnackBottomOffset(BOTTOM_NAV_SPACE, useIsFocused());

@@ -1,7 +1,9 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Image, StyleSheet, View, type DimensionValue } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../core/icons';
+import { useOnline } from '../core/platform/connection';
 import { AppTheme, colors, withOpacity } from '../core/theme';
 
 const theme = AppTheme.light;
@@ -238,6 +240,22 @@ export function SnackHost(): React.JSX.Element | null {
   );
 }
 
+/**
+ * The app's own message while the device has no connection (the web: the app may well have
+ * started from its kept shell), over the top of every screen until the connection is back.
+ */
+export function ConnectionBanner(): React.JSX.Element | null {
+  const online = useOnline();
+  const top = useSafeAreaInsets().top;
+  if (online) return null;
+  return (
+    <View style={[styles.offline, { paddingTop: top + 8 }]} role="alert" pointerEvents="none">
+      <Icon name="wifi_off_rounded" size={18} color={colors.white} />
+      <Text style={styles.offlineText}>ইন্টারনেট সংযোগ নেই। সংযোগ ফিরলে আবার চেষ্টা করুন।</Text>
+    </View>
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Confirmation dialogs
 
@@ -360,5 +378,18 @@ const styles = StyleSheet.create({
   imageBox: { borderRadius: 12, overflow: 'hidden', backgroundColor: colors.placeholder },
   placeholder: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.placeholder },
   dialog: { backgroundColor: colors.white },
+  offline: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+    backgroundColor: theme.colors.inverseSurface,
+  },
+  offlineText: { flex: 1, color: colors.white },
   confirmLabel: { marginHorizontal: 20 },
 });

@@ -58,9 +58,18 @@ export async function launchBrowser(): Promise<Browser> {
 
 const pageErrorLog = new WeakMap<Page, string[]>();
 
+export interface PhoneOptions {
+  /**
+   * Whether the app may install its service worker. Blocked unless a test asks for it: pages
+   * under a service worker hide their requests from Playwright's routing, which tests rely on.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** A phone-sized page (412 x 915, touch) whose relative URLs are the service's. */
-export async function newPhone(browser: Browser, baseUrl: string): Promise<Page> {
+export async function newPhone(browser: Browser, baseUrl: string, options: PhoneOptions = {}): Promise<Page> {
   const context = await browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'block',
     baseURL: baseUrl,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,

@@ -2,7 +2,7 @@
 // its last one (also when a test fails), with a fresh phone page for each test that asks for one.
 import { after, afterEach, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './phone.ts';
+import { launchBrowser, newPhone, type PhoneOptions } from './phone.ts';
 import { startStack, type Stack, type StackOptions } from './stack.ts';
 import { buildWeb } from './web-build.ts';
 
@@ -10,7 +10,7 @@ export interface SuiteStack {
   readonly stack: Stack;
   readonly browser: Browser;
   /** A new phone page (its own cookies and storage), closed after the current test. */
-  phone(): Promise<Page>;
+  phone(options?: PhoneOptions): Promise<Page>;
 }
 
 export function useStack(options: StackOptions = {}): SuiteStack {
@@ -45,9 +45,9 @@ export function useStack(options: StackOptions = {}): SuiteStack {
       if (!browser) throw new Error('the browser is not started');
       return browser;
     },
-    async phone(): Promise<Page> {
+    async phone(options?: PhoneOptions): Promise<Page> {
       if (!stack || !browser) throw new Error('the suite is not started');
-      const page = await newPhone(browser, stack.baseUrl);
+      const page = await newPhone(browser, stack.baseUrl, options);
       open.push(page);
       return page;
     },
