@@ -2,6 +2,10 @@ module.exports = {
   preset: 'jest-expo',
   testTimeout: 30000,
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // The WOFF2 face is an asset like the preset's fonts (metro.config.js adds the extension).
+  transform: {
+    '^.+\\.woff2$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
+  },
   testMatch: [
     '<rootDir>/src/**/*.test.ts',
     '<rootDir>/src/**/*.test.tsx',

@@ -2,6 +2,8 @@ const { getDefaultConfig } = require('expo/metro-config');
 const path = require('path');
 
 const config = getDefaultConfig(__dirname);
+// The web's Bengali face ships as WOFF2 (scripts/make-bengali-font.mjs).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 const platformDir = path.join(__dirname, 'src', 'core', 'platform');
 
 // Paper falls back to MaterialCommunityIcons for the few icons it draws itself; those names are

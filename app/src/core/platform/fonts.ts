@@ -1,6 +1,8 @@
-import { NotoSansBengali_400Regular } from '@expo-google-fonts/noto-sans-bengali/400Regular';
 import * as Font from 'expo-font';
 import { Platform } from 'react-native';
+// Noto Sans Bengali cut to the Bengali and Latin the app writes, as WOFF2
+// (scripts/make-bengali-font.mjs): a third of the whole face over the wire.
+import bengaliFace from '../../../assets/fonts/noto-sans-bengali-subset.woff2';
 import { BENGALI_FONT_FAMILY } from '../theme';
 
 /**
@@ -11,7 +13,7 @@ import { BENGALI_FONT_FAMILY } from '../theme';
 export function loadAppFonts(): Promise<void> {
   if (Platform.OS !== 'web') return Promise.resolve();
   return Font.loadAsync({
-    [BENGALI_FONT_FAMILY]: { uri: NotoSansBengali_400Regular, display: Font.FontDisplay.SWAP },
+    [BENGALI_FONT_FAMILY]: { uri: bengaliFace, display: Font.FontDisplay.SWAP },
   }).catch(() => undefined);
 }
 
