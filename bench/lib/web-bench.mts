@@ -3,7 +3,8 @@
 //   1. Lighthouse (mobile form factor, simulated slow 4G and 4x CPU): bytes, LCP, TBT.
 //   2. Applied throttling through the DevTools protocol (slow 4G, 4x CPU): bytes until the login
 //      button shows and the form-ready time (button shown and a tap on it answered).
-//   3. Under the same throttling: sign-in tap to the dashboard's welcome card, and the alarm
+//   3. Under the same throttling, a start with a stored session: the welcome card and the bytes.
+//   4. Under the same throttling: sign-in tap to the dashboard's welcome card, and the alarm
 //      history's first card with 10 and with 500 alarms.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -115,23 +116,24 @@ async function lighthouseFigures(appUrl: string, floorUrl: string): Promise<void
     const pick = (list: LighthouseFigures[], key: keyof LighthouseFigures): number =>
       median(list.map((f) => f[key]));
     console.log(`\n== Lighthouse, mobile profile (simulated slow 4G, 4x CPU), median of ${RUNS} runs`);
-    console.log(`${''.padEnd(34)}${'app'.padStart(12)}${'floor'.padStart(12)}${'app/floor'.padStart(12)}`);
-    for (const [label, key, fmt] of [
-      ['bytes transferred (compressed)', 'bytes', kb],
-      ['largest contentful paint', 'lcp', ms],
-      ['total blocking time', 'tbt', ms],
+    console.log(
+      `${''.padEnd(34)}${'app'.padStart(12)}${'floor'.padStart(12)}${'app/floor'.padStart(12)}   target`,
+    );
+    for (const [label, key, fmt, target] of [
+      ['bytes transferred (compressed)', 'bytes', kb, '(whole load; see the form below)'],
+      ['largest contentful paint', 'lcp', ms, '<= 1.5x the floor'],
+      ['total blocking time', 'tbt', ms, '<= 100 ms'],
     ] as const) {
       const a = pick(app, key);
       const f = pick(floor, key);
       console.log(
-        `${label.padEnd(34)}${fmt(a).padStart(12)}${fmt(f).padStart(12)}${times(a, f).padStart(12)}`,
+        `${label.padEnd(34)}${fmt(a).padStart(12)}${fmt(f).padStart(12)}${times(a, f).padStart(12)}   ${target}`,
       );
     }
     console.log(`app runs: LCP ${runs(app.map((f) => f.lcp))} ms, TBT ${runs(app.map((f) => f.tbt))} ms`);
     console.log(
       `floor runs: LCP ${runs(floor.map((f) => f.lcp))} ms, TBT ${runs(floor.map((f) => f.tbt))} ms`,
     );
-    console.log('targets for the app: bytes <= 300 KB, LCP <= 2500 ms, TBT <= 300 ms');
   } finally {
     await chrome.kill();
     fs.rmSync(userDataDir, { recursive: true, force: true });
@@ -243,6 +245,7 @@ interface FormReady {
   buttonShown: number;
   ready: number;
   bytesBeforeButton: number;
+  bytesBeforeReady: number;
   transfersBeforeButton: Transfer[];
   transfersAll: Transfer[];
 }
@@ -259,10 +262,12 @@ async function formReady(page: Page, cdp: CDPSession, url: string): Promise<Form
     await loginButton.tap({ timeout: 30_000 });
     ready = await textShownAt(page, [EMPTY_ID_MESSAGE], 300).catch(() => NaN);
   }
+  const bytesBeforeReady = log.snapshot().reduce((n, t) => n + t.bytes, 0);
   await page.waitForLoadState('networkidle').catch(() => undefined);
   return {
     buttonShown,
     ready,
+    bytesBeforeReady,
     bytesBeforeButton: transfersBeforeButton.reduce((n, t) => n + t.bytes, 0),
     transfersBeforeButton,
     transfersAll: log.snapshot(),
@@ -297,26 +302,30 @@ async function formReadyFigures(browser: Browser, stack: Stack): Promise<void> {
       }
     }
   }
-  const med = (list: FormReady[], key: 'buttonShown' | 'ready' | 'bytesBeforeButton'): number =>
-    median(list.map((r) => r[key]));
+  type Figure = 'buttonShown' | 'ready' | 'bytesBeforeButton' | 'bytesBeforeReady';
+  const med = (list: FormReady[], key: Figure): number => median(list.map((r) => r[key]));
   console.log(
     `\n== applied throttling (slow 4G: 150 ms RTT, 1.6 Mbps down, 750 Kbps up; 4x CPU), median of ${RUNS} runs`,
   );
-  console.log(`${''.padEnd(40)}${'app'.padStart(12)}${'floor'.padStart(12)}${'app/floor'.padStart(12)}`);
-  const lines: [string, 'buttonShown' | 'ready' | 'bytesBeforeButton', (v: number) => string][] = [
-    ['bytes before the login button shows', 'bytesBeforeButton', kb],
-    ['login button shown', 'buttonShown', ms],
-    ['form ready (button shown, tap answered)', 'ready', ms],
+  console.log(
+    `${''.padEnd(40)}${'app'.padStart(12)}${'floor'.padStart(12)}${'app/floor'.padStart(12)}   target`,
+  );
+  const lines: [string, Figure, (v: number) => string, string][] = [
+    ['bytes before the login button shows', 'bytesBeforeButton', kb, ''],
+    ['bytes before the form is ready', 'bytesBeforeReady', kb, '<= 200 KB'],
+    ['login button shown', 'buttonShown', ms, '<= 2x the floor'],
+    ['form ready (button shown, tap answered)', 'ready', ms, '<= 1500 ms'],
   ];
-  for (const [label, key, fmt] of lines) {
+  for (const [label, key, fmt, target] of lines) {
     const a = med(app, key);
     const f = med(floor, key);
-    console.log(`${label.padEnd(40)}${fmt(a).padStart(12)}${fmt(f).padStart(12)}${times(a, f).padStart(12)}`);
+    console.log(
+      `${label.padEnd(40)}${fmt(a).padStart(12)}${fmt(f).padStart(12)}${times(a, f).padStart(12)}   ${target}`,
+    );
   }
   console.log(
     `app form-ready runs ${runs(app.map((r) => r.ready))} ms; floor ${runs(floor.map((r) => r.ready))} ms`,
   );
-  console.log('target for the app: form ready <= 3000 ms');
   const first = app[0];
   if (first) {
     printTransfers(
@@ -330,6 +339,50 @@ async function formReadyFigures(browser: Browser, stack: Stack): Promise<void> {
       stack.baseUrl,
     );
   }
+}
+
+// ---------------------------------------------------------------- with a stored session
+
+interface StoredStart {
+  welcome: number;
+  bytes: number;
+}
+
+/**
+ * A start with a stored session, cold (nothing cached but the session): the demo customer signs
+ * in once unthrottled, then a new page of the same browser profile opens the app throttled,
+ * which goes straight to the dashboard; answers when the welcome card shows, and the bytes by then.
+ */
+async function storedSessionStart(browser: Browser, stack: Stack): Promise<StoredStart> {
+  const first = await newPhone(browser, stack.baseUrl);
+  const context = first.context();
+  try {
+    await first.goto('/');
+    await field(first, 'মোবাইল নম্বর বা ইমেইল').fill('01712345678');
+    await field(first, 'পাসওয়ার্ড').fill('tarnwick123');
+    await button(first, LOGIN_BUTTON).tap();
+    await first.getByText(WELCOME, { exact: true }).first().waitFor({ timeout: 60_000 });
+    await first.close();
+    const page = await context.newPage();
+    const cdp = await throttle(page);
+    const log = new TransferLog(cdp);
+    await page.goto('/', { waitUntil: 'commit' });
+    const welcome = await textShownAt(page, [WELCOME]);
+    return { welcome, bytes: log.snapshot().reduce((n, t) => n + t.bytes, 0) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function storedSessionFigures(browser: Browser, stack: Stack): Promise<void> {
+  const results: StoredStart[] = [];
+  for (let i = 0; i < RUNS; i++) results.push(await storedSessionStart(browser, stack));
+  console.log(`
+== with a stored session (straight to the dashboard), same throttling, median of ${RUNS} runs`);
+  console.log(
+    `${'welcome card shown'.padEnd(40)}${ms(median(results.map((r) => r.welcome))).padStart(12)}   runs ${runs(results.map((r) => r.welcome))} ms`,
+  );
+  console.log(`${'bytes by then'.padEnd(40)}${kb(median(results.map((r) => r.bytes))).padStart(12)}`);
 }
 
 // ---------------------------------------------------------------- after signing in
@@ -412,7 +465,7 @@ async function serve(webRoot: string, databaseUrl: string): Promise<Stack> {
   return startStack({ webRoot, databaseUrl, env: { RATE_LIMIT_PER_MINUTE: '0' } });
 }
 
-const SECTIONS = ['lighthouse', 'form', 'dashboard', 'alarms'] as const;
+const SECTIONS = ['lighthouse', 'form', 'session', 'dashboard', 'alarms'] as const;
 type Section = (typeof SECTIONS)[number];
 
 /** `args`: the sections to run (all when none is named). */
@@ -437,11 +490,13 @@ export async function main(args: string[]): Promise<number> {
   try {
     if (wanted('lighthouse')) await lighthouseFigures(`${stack.baseUrl}/`, `${stack.baseUrl}/floor.html`);
     if (wanted('form')) await formReadyFigures(browser, stack);
+    if (wanted('session')) await storedSessionFigures(browser, stack);
     if (wanted('dashboard') || wanted('alarms')) {
       console.log(`\n== after signing in, under the same throttling, median of ${RUNS} runs`);
     }
     if (wanted('dashboard')) {
-      await measure('sign-in tap to the welcome card', () => timeToWelcome(browser, stack));
+      const welcome = await measure('sign-in tap to the welcome card', () => timeToWelcome(browser, stack));
+      if (Number.isFinite(welcome)) console.log(`${''.padEnd(52)} target <= 1000 ms`);
     }
     const subscriptions = await demoSubscriptionIds(database.url);
     const first = subscriptions[0];
