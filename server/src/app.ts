@@ -12,7 +12,7 @@ import type { Config } from './config.ts';
 import { registerConsole } from './console/index.ts';
 import { StoreBusyError, type Db } from './db/database.ts';
 import { SYNC_COMPRESS_MAX_BYTES, replyZlib } from './http/compression.ts';
-import { capConnectionsPerAddress, clientErrorHandler } from './http/connections.ts';
+import { answerOutsideFramework, capConnectionsPerAddress, clientErrorHandler } from './http/connections.ts';
 import { HttpError, messages, validationFailed } from './http/errors.ts';
 import { STORE_RETRY_AFTER_SECONDS, isStoreUnavailable } from './http/store-outage.ts';
 import { registerAlarmRoutes } from './routes/alarms.ts';
@@ -128,6 +128,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     },
   });
   const isRefused = capConnectionsPerAddress(app.server, deps.config.maxConnectionsPerAddress, headers);
+  answerOutsideFramework(app.server, headers);
   // Set last, over whatever a route set; a callback hook, as this runs for every reply.
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.headers(headers);

@@ -113,6 +113,18 @@ describe('errors before a route is reached', () => {
     ['an unknown method', 'BREW /api/v1/plans HTTP/1.1\r\nHost: localhost\r\n\r\n', 400, messages.badRequest],
     ['HTTP/1.1 without Host', 'GET /api/v1/plans HTTP/1.1\r\n\r\n', 400, messages.badRequest],
     [
+      'an expectation other than 100-continue',
+      'POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nExpect: tea\r\nContent-Length: 2\r\n\r\n{}',
+      417,
+      messages.badRequest,
+    ],
+    [
+      'CONNECT',
+      'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n',
+      400,
+      messages.badRequest,
+    ],
+    [
       'two Content-Length headers that differ',
       'POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
       400,

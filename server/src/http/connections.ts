@@ -1,4 +1,4 @@
-import { STATUS_CODES, type Server } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { messages } from './errors.ts';
 
@@ -67,4 +67,26 @@ export function capConnectionsPerAddress(
     }
   });
   return (socket) => refused.has(socket);
+}
+
+/**
+ * The two requests Node answers by itself, outside the framework, get the JSON error body too: an
+ * `Expect` other than 100-continue (Node's own reply is an empty 417) and CONNECT (which Node would
+ * drop without a word); this service is no proxy.
+ */
+export function answerOutsideFramework(server: Server, headers: Record<string, string>): void {
+  server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({ message: messages.badRequest });
+    res.writeHead(417, {
+      ...headers,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    res.end(body);
+  });
+  server.on('connect', (_req: IncomingMessage, socket: Socket) => {
+    socket.on('error', () => undefined);
+    socket.end(rawErrorReply(400, messages.badRequest, headers));
+  });
 }
