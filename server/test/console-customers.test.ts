@@ -130,10 +130,8 @@ for (const store of stores) {
     test('the audit log lists every action newest first for admins, and nothing in it can be changed', async () => {
       const page = await asStaff(t, admin, 'GET', '/admin/audit');
       assert.equal(page.statusCode, 200);
-      assert.match(page.body, /subscription\.replace_tracker/);
-      assert.ok(
-        page.body.indexOf('subscription.replace_tracker') < page.body.indexOf('subscription.suspend'),
-      );
+      assert.match(page.body, /ট্র্যাকার বদল/);
+      assert.ok(page.body.indexOf('ট্র্যাকার বদল') < page.body.indexOf('সাবস্ক্রিপশন স্থগিত'));
       assert.doesNotMatch(page.body, /<form[^>]+action="\/admin\/audit/);
       for (const method of ['POST', 'PUT', 'DELETE'] as const) {
         const res = await t.app.inject({ method, url: '/admin/audit', headers: { cookie: admin.cookie } });

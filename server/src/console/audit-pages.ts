@@ -3,6 +3,7 @@ import { AUDIT_PAGE_SIZE, auditPage } from '../domain/audit.ts';
 import { banglaTime } from '../domain/bangla.ts';
 import { parseRecordId } from '../domain/subscriptions.ts';
 import { html } from './html.ts';
+import { showLogin } from './labels.ts';
 import { page } from './layout.ts';
 import { formText, sendPage, type ConsoleRouter } from './router.ts';
 
@@ -19,14 +20,66 @@ const texts = {
   note: 'প্রতিটি স্টাফ কাজের রেকর্ড, নতুনগুলো আগে। এখান থেকে কিছু বদলানো যায় না।',
 } as const;
 
-/** A stored JSON value, indented for reading; what cannot be read is shown as it is. */
-function pretty(value: string | null): string {
-  if (value === null) return '—';
+const actionLabels: Record<string, string> = {
+  'order.approve': 'অর্ডার অনুমোদন',
+  'order.reject': 'অর্ডার বাতিল',
+  'renewal.approve': 'রিনিউ অনুমোদন',
+  'renewal.reject': 'রিনিউ বাতিল',
+  'product.add': 'পণ্য যোগ',
+  'product.update': 'পণ্য সম্পাদনা',
+  'product.picture': 'পণ্যের ছবি বদল',
+  'plan.add': 'প্ল্যান যোগ',
+  'plan.update': 'প্ল্যান সম্পাদনা',
+  'staff.add': 'স্টাফ যোগ',
+  'staff.disable': 'স্টাফ বন্ধ',
+  'staff.enable': 'স্টাফ চালু',
+  'staff.password': 'পাসওয়ার্ড পরিবর্তন',
+  'subscription.suspend': 'সাবস্ক্রিপশন স্থগিত',
+  'subscription.resume': 'সাবস্ক্রিপশন আবার চালু',
+  'subscription.extend': 'মেয়াদ বৃদ্ধি',
+  'subscription.replace_tracker': 'ট্র্যাকার বদল',
+};
+
+const targetLabels: Record<string, string> = {
+  order: 'অর্ডার',
+  renewal: 'রিনিউ অনুরোধ',
+  product: 'পণ্য',
+  plan: 'প্ল্যান',
+  staff: 'স্টাফ',
+  subscription: 'সাবস্ক্রিপশন',
+};
+
+function parse(value: string | null): unknown {
+  if (value === null) return null;
   try {
-    return JSON.stringify(JSON.parse(value), null, 1);
+    return JSON.parse(value);
   } catch {
     return value;
   }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The values before and after, indented for reading. When both are records, only the members that
+ * changed are shown (a product edit keeps the whole product in the log).
+ */
+function beforeAfter(r: { before_value: string | null; after_value: string | null }): [string, string] {
+  let before = parse(r.before_value);
+  let after = parse(r.after_value);
+  if (isRecord(before) && isRecord(after)) {
+    const b = before;
+    const a = after;
+    const changed = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter(
+      (k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]),
+    );
+    before = Object.fromEntries(changed.filter((k) => k in b).map((k) => [k, b[k]]));
+    after = Object.fromEntries(changed.filter((k) => k in a).map((k) => [k, a[k]]));
+  }
+  const show = (v: unknown) => (v === null ? '—' : typeof v === 'string' ? v : JSON.stringify(v, null, 1));
+  return [show(before), show(after)];
 }
 
 export function registerAuditPages(router: ConsoleRouter, deps: AppDeps): void {
@@ -46,7 +99,7 @@ export function registerAuditPages(router: ConsoleRouter, deps: AppDeps): void {
             rows.length === 0
               ? html`<p>${texts.none}</p>`
               : html`<div class="table-wrap" role="region" aria-label="${texts.title}" tabindex="0">
-                  <table>
+                  <table class="responsive">
                     <thead>
                       <tr>
                         <th scope="col">${texts.when}</th>
@@ -61,12 +114,14 @@ export function registerAuditPages(router: ConsoleRouter, deps: AppDeps): void {
                       ${rows.map(
                         (r) =>
                           html`<tr>
-                            <td>${banglaTime(r.created_at)}</td>
-                            <td>${r.actor}</td>
-                            <td>${r.action}</td>
-                            <td>${r.target_type} ${r.target_id}</td>
-                            <td><pre>${pretty(r.before_value)}</pre></td>
-                            <td><pre>${pretty(r.after_value)}</pre></td>
+                            <td data-label="${texts.when}">${banglaTime(r.created_at)}</td>
+                            <td data-label="${texts.who}">${showLogin(r.actor)}</td>
+                            <td data-label="${texts.what}">${actionLabels[r.action] ?? r.action}</td>
+                            <td data-label="${texts.target}">
+                              ${targetLabels[r.target_type] ?? r.target_type} ${r.target_id}
+                            </td>
+                            <td data-label="${texts.before}"><pre>${beforeAfter(r)[0]}</pre></td>
+                            <td data-label="${texts.after}"><pre>${beforeAfter(r)[1]}</pre></td>
                           </tr>`,
                       )}
                     </tbody>

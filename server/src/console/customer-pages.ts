@@ -15,7 +15,7 @@ import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/tracker-
 import { connectionState, type ConnectionState } from '../devices/state.ts';
 import { html, type SafeHtml } from './html.ts';
 import { csrfField, facts, field, page, type PageUser } from './layout.ts';
-import { statusChip } from './labels.ts';
+import { showLogin, statusChip } from './labels.ts';
 import { errorPage, formText, sendPage, type ConsoleRouter } from './router.ts';
 
 const texts = {
@@ -124,7 +124,7 @@ ${
               html`<li>
                 ${banglaTime(r.created_at)}: ${banglaDigits(r.old_imei)}
                 (${r.old_sim ? banglaDigits(r.old_sim) : MISSING}) → ${banglaDigits(r.new_imei)}
-                (${banglaDigits(r.new_sim)}), ${r.replaced_by}
+                (${banglaDigits(r.new_sim)}), ${showLogin(r.replaced_by)}
               </li>`,
           )}
         </ul>`

@@ -1,5 +1,7 @@
 import type { OrderStatus } from '../db/tables/catalog.ts';
 import type { RenewalStatus } from '../db/tables/trackers.ts';
+import { banglaDigits } from '../domain/bangla.ts';
+import { isBangladeshiMobile } from '../domain/phone.ts';
 import { html, type SafeHtml } from './html.ts';
 
 export const orderStatusLabels: Record<OrderStatus, string> = {
@@ -23,4 +25,11 @@ export function paymentLabel(method: string): string {
 
 export function statusChip(status: OrderStatus | RenewalStatus): SafeHtml {
   return html`<span class="chip ${status}">${orderStatusLabels[status] ?? status}</span>`;
+}
+
+/** A staff login as pages show it: a phone number in Bengali digits, an e-mail address as it is. */
+export function showLogin(login: string | null): string {
+  if (login === null) return '—';
+  if (login === 'command line') return 'কমান্ড লাইন';
+  return isBangladeshiMobile(login) ? banglaDigits(login) : login;
 }

@@ -15,7 +15,7 @@ import { PAYMENT_METHODS, type PaymentMethod } from '../domain/payment.ts';
 import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/tracker-numbers.ts';
 import { html, type SafeHtml } from './html.ts';
 import { csrfField, facts, field, page, select, textarea, type PageUser } from './layout.ts';
-import { orderStatusLabels, paymentLabel, paymentMethodLabels, statusChip } from './labels.ts';
+import { orderStatusLabels, paymentLabel, paymentMethodLabels, showLogin, statusChip } from './labels.ts';
 import { notifyCustomer } from './notify.ts';
 import { errorPage, formText, sendPage, type ConsoleRouter, type StaffContext } from './router.ts';
 
@@ -54,7 +54,7 @@ const texts = {
   smsFailed: 'সিদ্ধান্ত সংরক্ষিত হয়েছে, কিন্তু গ্রাহককে SMS পাঠানো যায়নি।',
   fixErrors: 'ফর্মের ভুলগুলো ঠিক করুন।',
   alreadyDecided: (o: Pick<StaffOrderRow, 'order_status' | 'decided_by' | 'decided_at'>) =>
-    `এই অর্ডারটি এর মধ্যেই ${o.decided_by ?? 'অন্য কেউ'} ${banglaTime(o.decided_at)}-এ ${
+    `এই অর্ডারটি এর মধ্যেই ${o.decided_by ? showLogin(o.decided_by) : 'অন্য কেউ'} ${banglaTime(o.decided_at)}-এ ${
       o.order_status === 'approved' ? 'অনুমোদন' : 'বাতিল'
     } করেছেন।`,
 } as const;
@@ -63,7 +63,7 @@ const ORDER_NUMBER = /^TW-\d{4}-\d{6,}$/;
 
 function decisionLine(o: StaffOrderRow): string {
   if (o.order_status === 'pending') return '—';
-  return `${orderStatusLabels[o.order_status]}: ${o.decided_by ?? '—'}, ${banglaTime(o.decided_at ?? o.approved_at)}`;
+  return `${orderStatusLabels[o.order_status]}: ${showLogin(o.decided_by)}, ${banglaTime(o.decided_at ?? o.approved_at)}`;
 }
 
 function orderFacts(o: StaffOrderRow): SafeHtml {

@@ -12,7 +12,7 @@ import { parseRecordId } from '../domain/subscriptions.ts';
 import type { RenewalStatus } from '../db/tables/trackers.ts';
 import { html, type SafeHtml } from './html.ts';
 import { csrfField, facts, page, select, textarea, type PageUser } from './layout.ts';
-import { orderStatusLabels, paymentLabel, statusChip } from './labels.ts';
+import { orderStatusLabels, paymentLabel, showLogin, statusChip } from './labels.ts';
 import { notifyCustomer } from './notify.ts';
 import { formText, sendPage, type ConsoleRouter } from './router.ts';
 
@@ -43,7 +43,7 @@ const texts = {
   notFound: 'রিনিউ অনুরোধটি পাওয়া যায়নি।',
   fixErrors: 'ফর্মের ভুলগুলো ঠিক করুন।',
   alreadyDecided: (r: Pick<StaffRenewalRow, 'status' | 'decided_by' | 'decided_at'>) =>
-    `এই অনুরোধটি এর মধ্যেই ${r.decided_by ?? 'অন্য কেউ'} ${banglaTime(r.decided_at)}-এ ${
+    `এই অনুরোধটি এর মধ্যেই ${r.decided_by ? showLogin(r.decided_by) : 'অন্য কেউ'} ${banglaTime(r.decided_at)}-এ ${
       r.status === 'approved' ? 'অনুমোদন' : 'বাতিল'
     } করেছেন।`,
 } as const;
@@ -67,7 +67,7 @@ function renewalCard(
   if (r.status !== 'pending') {
     rows.push([
       texts.decided,
-      `${orderStatusLabels[r.status]}: ${r.decided_by ?? '—'}, ${banglaTime(r.decided_at ?? r.approved_at)}`,
+      `${orderStatusLabels[r.status]}: ${showLogin(r.decided_by)}, ${banglaTime(r.decided_at ?? r.approved_at)}`,
     ]);
   }
   if (r.new_end_date) rows.push([texts.newEnd, banglaDay(r.new_end_date)]);

@@ -13,6 +13,7 @@ import {
 } from '../domain/staff.ts';
 import { html } from './html.ts';
 import { csrfField, field, page, roleLabels, select, type PageUser } from './layout.ts';
+import { showLogin } from './labels.ts';
 import { formText, sendPage, type ConsoleRouter } from './router.ts';
 
 const texts = {
@@ -26,6 +27,7 @@ const texts = {
   active: 'সক্রিয়',
   disabled: 'বন্ধ',
   since: 'যোগ হয়েছে',
+  action: 'কাজ',
   disable: 'বন্ধ করুন',
   enable: 'চালু করুন',
   added: (login: string) =>
@@ -52,9 +54,9 @@ function staffPage(
     user,
     section: '/admin/staff',
     notice,
-    body: html`${secret ? html`<p class="card">${texts.added(form.login ?? '')} <span class="secret">${secret}</span></p>` : ''}
+    body: html`${secret ? html`<p class="card">${texts.added(showLogin(form.login ?? ''))} <span class="secret">${secret}</span></p>` : ''}
       <div class="table-wrap" role="region" aria-label="${texts.title}" tabindex="0">
-        <table>
+        <table class="responsive">
           <thead>
             <tr>
               <th scope="col">${texts.name}</th>
@@ -62,19 +64,19 @@ function staffPage(
               <th scope="col">${texts.role}</th>
               <th scope="col">${texts.state}</th>
               <th scope="col">${texts.since}</th>
-              <th scope="col"><span class="muted">—</span></th>
+              <th scope="col">${texts.action}</th>
             </tr>
           </thead>
           <tbody>
             ${staff.map(
               (s) =>
                 html`<tr>
-                  <td>${s.name}</td>
-                  <td>${s.login}</td>
-                  <td>${roleLabels[s.role]}</td>
-                  <td>${s.disabled === 1 ? texts.disabled : texts.active}</td>
-                  <td>${banglaTime(s.created_at)}</td>
-                  <td>
+                  <td data-label="${texts.name}">${s.name}</td>
+                  <td data-label="${texts.login}">${showLogin(s.login)}</td>
+                  <td data-label="${texts.role}">${roleLabels[s.role]}</td>
+                  <td data-label="${texts.state}">${s.disabled === 1 ? texts.disabled : texts.active}</td>
+                  <td data-label="${texts.since}">${banglaTime(s.created_at)}</td>
+                  <td data-label="${texts.action}">
                     <form
                       method="post"
                       action="/admin/staff/${s.id}/${s.disabled === 1 ? 'enable' : 'disable'}"

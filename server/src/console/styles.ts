@@ -20,6 +20,7 @@ nav.main a[aria-current="page"]{border-bottom-color:#fff;font-weight:700}
 main{max-width:1100px;margin:0 auto;padding:16px}
 h1{font-size:1.5rem;margin:8px 0 16px}
 h2{font-size:1.2rem;margin:24px 0 8px}
+.card h2,.card h3{margin-top:0}
 .card{background:#fff;border:1px solid #E2E8F0;border-radius:12px;padding:16px;margin-bottom:12px}
 .cards{display:grid;gap:12px;grid-template-columns:1fr}
 @media (min-width:720px){.cards{grid-template-columns:repeat(2,minmax(0,1fr))}}
@@ -52,6 +53,12 @@ details summary{cursor:pointer;font-weight:600;color:#0B6780;padding:8px 0}
 table{border-collapse:collapse;width:100%}
 th,td{text-align:left;padding:8px 10px;border-bottom:1px solid #E2E8F0;vertical-align:top}
 th{background:#F8FAFC}
+@media (max-width:719px){
+table.responsive thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
+table.responsive tr{display:block;border-bottom:1px solid #CBD5E1;padding:8px 0}
+table.responsive td{display:grid;grid-template-columns:7.5em minmax(0,1fr);gap:8px;border:0;padding:4px 12px}
+table.responsive td::before{content:attr(data-label);color:#475569;font-weight:600}
+}
 td pre{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;font-size:.8125rem}
 .muted{color:#475569}
 .filters{margin-bottom:16px}
