@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { button, pageErrors, signInAsDemo, texts, useStack } from './support/harness.ts';
+import { button, expectAccessible, pageErrors, signInAsDemo, texts, useStack } from './support/harness.ts';
 
 const offlineText = 'ইন্টারনেট সংযোগ নেই। সংযোগ ফিরলে আবার চেষ্টা করুন।';
 
@@ -20,6 +20,7 @@ describe('the web app without a network', () => {
     await page.reload();
     await button(page, texts.loginButton).waitFor();
     await page.getByText(offlineText, { exact: true }).waitFor();
+    await expectAccessible(page, 'the start without a network');
 
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];

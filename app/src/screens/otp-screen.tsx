@@ -74,7 +74,7 @@ export function OtpScreen(): React.JSX.Element {
             value={code}
             onChangeText={(text) => setCode(otpInput(text))}
             hint="------"
-            accessibilityLabel="OTP"
+            accessibilityLabel="OTP কোড"
             keyboardType="number-pad"
             inputMode="numeric"
             autoComplete="one-time-code"
