@@ -22,6 +22,7 @@ import {
 import {
   dayOfDriving,
   generateOtherPositions,
+  ingestRate,
   postgresDatabase,
   writeTrackerHistory,
 } from './fill-positions.mts';
@@ -302,6 +303,37 @@ async function measureReports(
   );
 }
 
+const INGEST_ROUNDS = 40;
+
+/**
+ * The ingest writer's rate on this database with the reports' rollups and without, in turns
+ * (off, on, off, on), each turn continuing the fleet's drive where the last one stopped.
+ */
+async function ingestFigures(store: string, url: string, ids: number[], now: number): Promise<void> {
+  const trackers = await withDatabase(url, async (db) =>
+    (
+      await db
+        .selectFrom('subscriptions')
+        .select(['id', 'imei_number'])
+        .where('id', 'in', ids)
+        .orderBy('id')
+        .execute()
+    ).map((r) => ({ id: Number(r.id), imei: r.imei_number })),
+  );
+  const rates = { off: [] as number[], on: [] as number[] };
+  let at = now + 60 * 60 * 1000;
+  for (const withRollups of [false, true, false, true]) {
+    const rate = await ingestRate(url, trackers, INGEST_ROUNDS, at, withRollups);
+    at += INGEST_ROUNDS * 5000;
+    (withRollups ? rates.on : rates.off).push(rate);
+    console.log(
+      `${`ingest (${store}, ${trackers.length} trackers, batches of 2,000), rollups ${withRollups ? 'on' : 'off'}`.padEnd(60)} ${rate.toFixed(0).padStart(7)} positions/s`,
+    );
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  console.log(ratio(`${store}: ingest rate rollups on / off`, mean(rates.on) / mean(rates.off), '>= 0.8x'));
+}
+
 async function reportsMode(): Promise<void> {
   const others = Number(process.env.BENCH_OTHER_POSITIONS ?? 10_000_000);
   const pgUrl = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_DATABASE_URL ?? null;
@@ -391,6 +423,7 @@ async function reportsMode(): Promise<void> {
           ratio(`${store}: route p50 large / small`, largeFigures.route.p50 / smallFigures.route.p50),
         );
       }
+      await ingestFigures(store, large.url, fleet.subscriptionIds, now);
     } finally {
       await large.drop();
     }

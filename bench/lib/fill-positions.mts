@@ -184,3 +184,58 @@ export async function postgresDatabase(baseUrl: string): Promise<{ url: string; 
     },
   };
 }
+
+/**
+ * Positions a second that the ingest writer stores for a fleet reporting in step (each tracker
+ * one fix every 5 s, driving), written in batches of `batch` as fast as the store takes them;
+ * with the reports' rollup hook or without it.
+ */
+export async function ingestRate(
+  url: string,
+  trackers: { id: number; imei: string }[],
+  rounds: number,
+  startAt: number,
+  withRollups: boolean,
+  batch = 2000,
+): Promise<number> {
+  const { openDatabase } = await import('../../server/src/db/database.ts');
+  const { IngestWriter } = await import('../../server/src/devices/ingest.ts');
+  const { rollUpPositions } = await import('../../server/src/reports/figures-store.ts');
+  const store = openDatabase(url);
+  let failed: unknown = null;
+  const writer = new IngestWriter(store, {
+    positionHooks: withRollups ? [rollUpPositions] : [],
+    maxBatch: Number.MAX_SAFE_INTEGER,
+    onError: (e) => (failed = e),
+  });
+  try {
+    const started = performance.now();
+    let queued = 0;
+    for (let r = 0; r < rounds; r++) {
+      const at = startAt + r * FIX_MS;
+      for (const [k, t] of trackers.entries()) {
+        // Each tracker on its own line through Dhaka, 42 m a fix; every tenth round it stands.
+        const standing = r % 10 === 9;
+        writer.position(t.imei, {
+          subscriptionId: t.id,
+          fixedAt: at,
+          receivedAt: at + 1000,
+          lat: 23.7 + (k % 100) * 0.002 + (r * 42) / 111_195,
+          lon: 90.35 + Math.floor(k / 100) * 0.002,
+          speed: standing ? 0 : 30,
+          course: 0,
+          valid: true,
+          acc: !standing,
+          mileage: 1_000_000 + r * 42,
+        });
+        if (++queued % batch === 0) await writer.flush();
+      }
+    }
+    await writer.flush();
+    if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
+    return (rounds * trackers.length) / ((performance.now() - started) / 1000);
+  } finally {
+    await writer.close();
+    await store.close();
+  }
+}

@@ -172,6 +172,8 @@ export async function addCustomerWithSubscriptions(url: string, count: number): 
         order_id: null,
         device_name: `গাড়ি ${i + 1}`,
         imei_number: `35${String(1_000_000_000_000 + i)}`,
+        // SIM numbers are unique too.
+        sim_number: `0195${String(i).padStart(7, '0')}`,
         alarms_synced_at: now,
       }));
       const ids: number[] = [];
