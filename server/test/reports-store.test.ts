@@ -122,8 +122,9 @@ for (const store of stores) {
       await first.close();
       const second = writer();
       for (const p of live.filter((f) => f.fixedAt >= midnight + 10 * MIN)) second.position(imei, p);
-      // A repeat of a packet already stored changes nothing.
+      // A repeat of a packet already stored changes nothing, nor does a fix dated a day ahead.
       second.position(imei, fixes[100]!);
+      second.position(imei, { ...fixes[200]!, fixedAt: now + DAY, lat: 24.5 });
       await second.close();
 
       const subject = (await reportSubject(t.deps.store, imei))!;

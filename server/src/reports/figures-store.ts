@@ -5,7 +5,7 @@ import { DAY_MS, DHAKA_OFFSET_MS, addDays, dayStart, dhakaDate } from '../domain
 import { dailyReports, type DayReport } from './daily.ts';
 import type { Database } from '../db/schema.ts';
 import type { RollupStateRow } from '../db/tables/reports.ts';
-import type { PositionBatchHook, StoredPosition } from '../devices/ingest.ts';
+import { FUTURE_TOLERANCE_MS, type PositionBatchHook, type StoredPosition } from '../devices/ingest.ts';
 import { applyBatch, noFigures, type DayChanges, type StoredTrack, type TrackState } from './rollup.ts';
 import { KEPT_STOP_MS, stopsBetween, type Stop } from './stops.ts';
 import { STANDING_KMH, type Fix } from './track.ts';
@@ -96,6 +96,9 @@ function rowOfState(subscriptionId: number, state: TrackState): RollupStateRow {
   };
 }
 
+/** The positions the reports count: not dated ahead of their arrival (see `rollUpPositions`). */
+const countable = sql<boolean>`fixed_at <= received_at + ${sql.lit(FUTURE_TOLERANCE_MS)}`;
+
 /** One tracker's stored valid positions, read inside the batch's transaction. */
 function storedTrack(trx: Transaction<Database>, subscriptionId: number): StoredTrack {
   const base = () =>
@@ -103,7 +106,8 @@ function storedTrack(trx: Transaction<Database>, subscriptionId: number): Stored
       .selectFrom('positions')
       .select(POSITION_COLUMNS)
       .where('subscription_id', '=', subscriptionId)
-      .where('valid', '=', 1);
+      .where('valid', '=', 1)
+      .where(countable);
   // The rule of `stood` (track.ts) turned round: ignition not off and at least walking pace.
   const moving = <Q extends ReturnType<typeof base>>(q: Q, only: boolean): Q =>
     only
@@ -144,7 +148,9 @@ function storedTrack(trx: Transaction<Database>, subscriptionId: number): Stored
 export const rollUpPositions: PositionBatchHook = async (trx, positions) => {
   const byTracker = new Map<number, Fix[]>();
   for (const p of positions) {
-    if (!p.valid) continue;
+    // A fix dated ahead of its arrival (a tracker with a wrong clock) is kept but not counted: as
+    // the newest fix it would make every later one look late.
+    if (!p.valid || p.fixedAt > p.receivedAt + FUTURE_TOLERANCE_MS) continue;
     let list = byTracker.get(p.subscriptionId);
     if (!list) byTracker.set(p.subscriptionId, (list = []));
     list.push(fixOfPosition(p));
@@ -380,6 +386,7 @@ const positionsBetween = prepareQuery((db, arg: Arg<{ id: number; from: number; 
     .where('fixed_at', '>=', arg('from'))
     .where('fixed_at', '<', arg('to'))
     .where('valid', '=', 1)
+    .where(countable)
     .orderBy('fixed_at', 'asc'),
 );
 
