@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { prepareQuery, type Arg } from '../db/prepared.ts';
 import { DAY_MS, DHAKA_OFFSET_MS, addDays, dayStart, dhakaDate } from '../domain/calendar.ts';
@@ -100,45 +100,53 @@ function rowOfState(subscriptionId: number, state: TrackState): RollupStateRow {
 const countable = sql<boolean>`fixed_at <= received_at + ${sql.lit(FUTURE_TOLERANCE_MS)}`;
 
 /** One tracker's stored valid positions, read inside the batch's transaction. */
-function storedTrack(trx: Transaction<Database>, subscriptionId: number): StoredTrack {
-  const base = () =>
-    trx
+class PositionsTrack implements StoredTrack {
+  constructor(
+    private readonly trx: Transaction<Database>,
+    private readonly subscriptionId: number,
+  ) {}
+
+  private base(onlyMoving = false) {
+    const q = this.trx
       .selectFrom('positions')
       .select(POSITION_COLUMNS)
-      .where('subscription_id', '=', subscriptionId)
+      .where('subscription_id', '=', this.subscriptionId)
       .where('valid', '=', 1)
       .where(countable);
-  // The rule of `stood` (track.ts) turned round: ignition not off and at least walking pace.
-  const moving = <Q extends ReturnType<typeof base>>(q: Q, only: boolean): Q =>
-    only
-      ? (q.where((eb) =>
+    // The rule of `stood` (track.ts) turned round: ignition not off and at least walking pace.
+    return onlyMoving
+      ? q.where((eb) =>
           eb.and([eb.or([eb('acc', 'is', null), eb('acc', '<>', 0)]), eb('speed', '>=', STANDING_KMH)]),
-        ) as Q)
+        )
       : q;
-  return {
-    async newestBefore(time, onlyMoving) {
-      const row = await moving(base().where('fixed_at', '<', time), onlyMoving)
-        .orderBy('fixed_at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      return row ? fixOfRow(row) : null;
-    },
-    async oldestAfter(time, onlyMoving) {
-      const row = await moving(base().where('fixed_at', '>', time), onlyMoving)
-        .orderBy('fixed_at', 'asc')
-        .limit(1)
-        .executeTakeFirst();
-      return row ? fixOfRow(row) : null;
-    },
-    async between(from, to) {
-      const rows = await base()
-        .where('fixed_at', '>=', from)
-        .where('fixed_at', '<=', to)
-        .orderBy('fixed_at', 'asc')
-        .execute();
-      return rows.map(fixOfRow);
-    },
-  };
+  }
+
+  async newestBefore(time: number, onlyMoving: boolean): Promise<Fix | null> {
+    const row = await this.base(onlyMoving)
+      .where('fixed_at', '<', time)
+      .orderBy('fixed_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? fixOfRow(row) : null;
+  }
+
+  async oldestAfter(time: number, onlyMoving: boolean): Promise<Fix | null> {
+    const row = await this.base(onlyMoving)
+      .where('fixed_at', '>', time)
+      .orderBy('fixed_at', 'asc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? fixOfRow(row) : null;
+  }
+
+  async between(from: number, to: number): Promise<Fix[]> {
+    const rows = await this.base()
+      .where('fixed_at', '>=', from)
+      .where('fixed_at', '<=', to)
+      .orderBy('fixed_at', 'asc')
+      .execute();
+    return rows.map(fixOfRow);
+  }
 }
 
 /**
@@ -158,13 +166,17 @@ export const rollUpPositions: PositionBatchHook = async (trx, positions) => {
   if (byTracker.size === 0) return;
   const ids = [...byTracker.keys()].sort((a, b) => a - b);
 
+  const postgres = trx.getExecutor().adapter instanceof PostgresAdapter;
   const states = new Map<number, RollupStateRow>();
   for (const part of chunks(ids)) {
-    let q = trx.selectFrom('rollup_state').selectAll().where('subscription_id', 'in', part);
+    const marks = part.map((_, i) => (postgres ? `$${i + 1}` : '?')).join(', ');
     // Two instances holding the same tracker for a moment take turns at its figures (SQLite has
     // one writer anyway).
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate();
-    for (const row of await q.execute()) states.set(Number(row.subscription_id), row);
+    const text =
+      `select ${STATE_COLUMNS.join(', ')} from rollup_state where subscription_id in (${marks})` +
+      (postgres ? ' for update' : '');
+    const { rows } = await trx.executeQuery<RollupStateRow>(CompiledQuery.raw(text, part));
+    for (const row of rows) states.set(Number(row.subscription_id), row);
   }
 
   const dayRows: { subscription_id: number; day: string; changes: ReturnType<typeof noFigures> }[] = [];
@@ -174,7 +186,7 @@ export const rollUpPositions: PositionBatchHook = async (trx, positions) => {
     const change = await applyBatch(
       stateOfRow(states.get(id)),
       byTracker.get(id)!,
-      storedTrack(trx, id),
+      new PositionsTrack(trx, id),
       KEPT_STOP_MS,
     );
     collectDays(dayRows, id, change.days);
@@ -191,70 +203,85 @@ export const rollUpPositions: PositionBatchHook = async (trx, positions) => {
     stateRows.push(rowOfState(id, change.state));
   }
 
-  for (const part of chunks(dayRows)) {
-    await trx
-      .insertInto('daily_figures')
-      .values(
-        part.map((r) => ({
-          subscription_id: r.subscription_id,
-          day: r.day,
-          fixes: r.changes.fixes,
-          gps_km: r.changes.gpsKm,
-          odometer_km: r.changes.odometerKm,
-          odometer_gps_km: r.changes.odometerGpsKm,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['subscription_id', 'day']).doUpdateSet({
-          fixes: sql`daily_figures.fixes + excluded.fixes`,
-          gps_km: sql`daily_figures.gps_km + excluded.gps_km`,
-          odometer_km: sql`daily_figures.odometer_km + excluded.odometer_km`,
-          odometer_gps_km: sql`daily_figures.odometer_gps_km + excluded.odometer_gps_km`,
-        }),
-      )
-      .execute();
-  }
-  for (const part of chunks(stopRows)) {
-    await trx
-      .insertInto('tracker_stops')
-      .values(
-        part.map(({ subscription_id, stop }) => ({
-          subscription_id,
-          start_at: stop.start,
-          end_at: stop.end,
-          lat: stop.lat,
-          lon: stop.lon,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['subscription_id', 'start_at']).doUpdateSet({
-          end_at: sql`excluded.end_at`,
-          lat: sql`excluded.lat`,
-          lon: sql`excluded.lon`,
-        }),
-      )
-      .execute();
-  }
-  for (const part of chunks(stateRows)) {
-    await trx
-      .insertInto('rollup_state')
-      .values(part)
-      .onConflict((oc) =>
-        oc.column('subscription_id').doUpdateSet({
-          last_at: sql`excluded.last_at`,
-          last_lat: sql`excluded.last_lat`,
-          last_lon: sql`excluded.last_lon`,
-          last_speed: sql`excluded.last_speed`,
-          last_acc: sql`excluded.last_acc`,
-          last_odometer_km: sql`excluded.last_odometer_km`,
-          run_start: sql`excluded.run_start`,
-          run_lat: sql`excluded.run_lat`,
-          run_lon: sql`excluded.run_lon`,
-        }),
-      )
-      .execute();
-  }
+  await upsert(
+    trx,
+    postgres,
+    'daily_figures',
+    ['subscription_id', 'day', 'fixes', 'gps_km', 'odometer_km', 'odometer_gps_km'],
+    ['subscription_id', 'day'],
+    (c) => `daily_figures.${c} + excluded.${c}`,
+    dayRows.map((r) => [
+      r.subscription_id,
+      r.day,
+      r.changes.fixes,
+      r.changes.gpsKm,
+      r.changes.odometerKm,
+      r.changes.odometerGpsKm,
+    ]),
+  );
+  await upsert(
+    trx,
+    postgres,
+    'tracker_stops',
+    ['subscription_id', 'start_at', 'end_at', 'lat', 'lon'],
+    ['subscription_id', 'start_at'],
+    (c) => `excluded.${c}`,
+    stopRows.map(({ subscription_id, stop }) => [subscription_id, stop.start, stop.end, stop.lat, stop.lon]),
+  );
+  await upsert(
+    trx,
+    postgres,
+    'rollup_state',
+    STATE_COLUMNS,
+    ['subscription_id'],
+    (c) => `excluded.${c}`,
+    stateRows.map((r) => STATE_COLUMNS.map((c) => r[c])),
+  );
 };
+
+const STATE_COLUMNS = [
+  'subscription_id',
+  'last_at',
+  'last_lat',
+  'last_lon',
+  'last_speed',
+  'last_acc',
+  'last_odometer_km',
+  'run_start',
+  'run_lat',
+  'run_lon',
+] as const satisfies readonly (keyof RollupStateRow)[];
+
+/**
+ * Inserts rows, or updates those whose `key` exists with `update(column)` for every other column:
+ * a few statements for the whole batch, written as plain SQL with numbered or positional
+ * parameters (the query builder's parsing of thousands of values costs more than the writes).
+ * Table and column names are this module's own constants, never input.
+ */
+async function upsert(
+  trx: Transaction<Database>,
+  postgres: boolean,
+  table: string,
+  columns: readonly string[],
+  key: readonly string[],
+  update: (column: string) => string,
+  rows: readonly (readonly (string | number | null)[])[],
+): Promise<void> {
+  const set = columns
+    .filter((c) => !key.includes(c))
+    .map((c) => `${c} = ${update(c)}`)
+    .join(', ');
+  for (const part of chunks(rows)) {
+    let n = 0;
+    const tuples = part
+      .map(() => `(${columns.map(() => (postgres ? `$${++n}` : '?')).join(', ')})`)
+      .join(', ');
+    const text =
+      `insert into ${table} (${columns.join(', ')}) values ${tuples} ` +
+      `on conflict (${key.join(', ')}) do update set ${set}`;
+    await trx.executeQuery(CompiledQuery.raw(text, part.flat()));
+  }
+}
 
 function collectDays(
   into: { subscription_id: number; day: string; changes: ReturnType<typeof noFigures> }[],

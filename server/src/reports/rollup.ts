@@ -1,4 +1,4 @@
-import { dhakaDate } from '../domain/calendar.ts';
+import { DAY_MS, DHAKA_OFFSET_MS, dhakaDate } from '../domain/calendar.ts';
 import { scanStops, type Run, type Stop } from './stops.ts';
 import { stepDistance, stood, type Fix } from './track.ts';
 
@@ -37,6 +37,20 @@ export function dayDistanceKm(f: DayFigures): number {
 
 export type DayChanges = Map<string, DayFigures>;
 
+const dayTexts = new Map<number, string>();
+
+/** `dhakaDate`, with the text of each day made once (it is asked for every fix). */
+function dayOf(time: number): string {
+  const index = Math.floor((time + DHAKA_OFFSET_MS) / DAY_MS);
+  let text = dayTexts.get(index);
+  if (text === undefined) {
+    text = dhakaDate(time);
+    if (dayTexts.size > 10_000) dayTexts.clear();
+    dayTexts.set(index, text);
+  }
+  return text;
+}
+
 function into(changes: DayChanges, day: string): DayFigures {
   let f = changes.get(day);
   if (!f) changes.set(day, (f = noFigures()));
@@ -47,7 +61,7 @@ function into(changes: DayChanges, day: string): DayFigures {
 function accumulate(changes: DayChanges, from: Fix | null, fixes: readonly Fix[], sign: 1 | -1): void {
   let prev = from;
   for (const fix of fixes) {
-    const day = into(changes, dhakaDate(fix.time));
+    const day = into(changes, dayOf(fix.time));
     day.fixes += sign;
     if (prev) {
       const step = stepDistance(prev, fix);
@@ -114,17 +128,8 @@ export async function applyBatch(
   stored: StoredTrack,
   minStopMs: number,
 ): Promise<RollupChange> {
-  const seen = new Set<number>();
-  // How many rows of the batch the store holds at each time, to tell the fixes stored before it.
-  const batchRows = new Map<number, number>();
-  const fixes: Fix[] = [];
-  for (const f of batch) {
-    if (!f.valid) continue;
-    batchRows.set(f.time, (batchRows.get(f.time) ?? 0) + 1);
-    if (!seen.has(f.time)) fixes.push(f);
-    seen.add(f.time);
-  }
-  fixes.sort((a, b) => a.time - b.time);
+  const valid = batch.filter((f) => f.valid).sort((a, b) => a.time - b.time);
+  const fixes = valid.filter((f, i) => i === 0 || f.time !== valid[i - 1]!.time);
   const lastTime = state.last?.time ?? EARLIEST;
   const late = fixes.filter((f) => f.time < lastTime);
   const fresh = fixes.filter((f) => f.time > lastTime);
@@ -141,7 +146,9 @@ export async function applyBatch(
     const after = await stored.oldestAfter(tMax, false);
     const old: Fix[] = [];
     const oldTimes = new Set<number>();
-    const skip = new Map(batchRows);
+    // How many rows of the batch the store holds at each time, to tell the fixes stored before it.
+    const skip = new Map<number, number>();
+    for (const f of valid) skip.set(f.time, (skip.get(f.time) ?? 0) + 1);
     for (const f of await stored.between(before?.time ?? t0, after?.time ?? tMax)) {
       const ofBatch = skip.get(f.time) ?? 0;
       if (ofBatch > 0) skip.set(f.time, ofBatch - 1);

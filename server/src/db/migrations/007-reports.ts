@@ -11,7 +11,10 @@ const double = 'double precision' as const;
  */
 export const reportsMigration: MigrationStep = {
   name: '007_reports',
-  async up(db) {
+  async up(db, dialect) {
+    // Written for every tracker in every ingest batch: on SQLite the figures and stops are kept in
+    // their key's order alone (no separate row ids), and the state is keyed by its row id.
+    const keyedOnly = dialect === 'sqlite' ? sql`without rowid` : sql``;
     await db.schema
       .createTable('daily_figures')
       .addColumn('subscription_id', bigint, (c) =>
@@ -23,6 +26,7 @@ export const reportsMigration: MigrationStep = {
       .addColumn('odometer_km', double, (c) => c.notNull())
       .addColumn('odometer_gps_km', double, (c) => c.notNull())
       .addPrimaryKeyConstraint('daily_figures_pk', ['subscription_id', 'day'])
+      .modifyEnd(keyedOnly)
       .execute();
 
     await db.schema
@@ -35,6 +39,7 @@ export const reportsMigration: MigrationStep = {
       .addColumn('lat', double, (c) => c.notNull())
       .addColumn('lon', double, (c) => c.notNull())
       .addPrimaryKeyConstraint('tracker_stops_pk', ['subscription_id', 'start_at'])
+      .modifyEnd(keyedOnly)
       .execute();
     // The reports read the stops that ended since a moment.
     await db.schema
@@ -45,7 +50,7 @@ export const reportsMigration: MigrationStep = {
 
     await db.schema
       .createTable('rollup_state')
-      .addColumn('subscription_id', bigint, (c) =>
+      .addColumn('subscription_id', dialect === 'sqlite' ? 'integer' : bigint, (c) =>
         c.primaryKey().references('subscriptions.id').onDelete('cascade'),
       )
       .addColumn('last_at', bigint)
