@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { commands as catalogCommands } from '../src/admin/catalog.ts';
 import { commands as trackerCommands } from '../src/admin/trackers.ts';
 import { UsageError } from '../src/admin/types.ts';
 import { COMMAND_LINE } from '../src/domain/audit.ts';
@@ -287,6 +288,34 @@ for (const store of stores) {
       assert.equal(csrfOf(edit.body), admin.csrf);
       await asStaff(t, admin, 'POST', `/admin/plans/${id}`, { ...form, is_active: '' });
       assert.ok(!(await plans()).some((p) => p.id === id));
+    });
+
+    test("the command line's catalog changes are in the audit log", async () => {
+      const run = (name: string, ...args: string[]) =>
+        catalogCommands[name]!.run(t.deps, args, () => undefined);
+      assert.equal(
+        await run('add-product', 'audited-tracker', '--name-bn', 'অডিট ট্র্যাকার', '--price', '1000'),
+        0,
+      );
+      assert.equal(await run('set-stock', 'audited-tracker', '9'), 0);
+      assert.equal(await run('add-plan', '--name-bn', 'অডিট প্ল্যান', '--months', '2', '--price', '500'), 0);
+      const rows = await t.deps.store.db
+        .selectFrom('audit_log')
+        .select(['action', 'actor', 'before_value', 'after_value'])
+        .where('action', 'in', ['product.add', 'product.stock', 'plan.add'])
+        .where('staff_id', 'is', null)
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        rows.slice(-3).map((r) => [r.action, r.actor]),
+        [
+          ['product.add', 'command line'],
+          ['product.stock', 'command line'],
+          ['plan.add', 'command line'],
+        ],
+      );
+      assert.deepEqual(JSON.parse(rows.at(-2)!.before_value!), { stock: 0 });
+      assert.deepEqual(JSON.parse(rows.at(-2)!.after_value!), { stock: 9 });
     });
 
     test('the command line rejects renewals with a reason', async () => {

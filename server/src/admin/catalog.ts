@@ -1,7 +1,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { effectivePaisa, isSlug } from '../domain/catalog.ts';
 import { formatPaisa } from '../domain/money.ts';
-import { COMMAND_LINE } from '../domain/audit.ts';
+import { COMMAND_LINE, recordAudit } from '../domain/audit.ts';
 import { trackerNumberMessages, type TrackerNumbers } from '../domain/device-numbers.ts';
 import { approveOrder, orderDecisionSms, orderNumberFor, readReason, rejectOrder } from '../domain/orders.ts';
 import { generatedTrackerNumbers } from '../domain/subscriptions.ts';
@@ -182,11 +182,22 @@ const setStockCommand: AdminCommand = {
       .where('slug', '=', slug)
       .executeTakeFirst();
     if (!before) throw new Error(`no product ${slug}`);
-    await deps.store.db
-      .updateTable('products')
-      .set({ stock, updated_at: deps.clock.now() })
-      .where('id', '=', before.id)
-      .execute();
+    const now = deps.clock.now();
+    await deps.store.db.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set({ stock, updated_at: now }).where('id', '=', before.id).execute();
+      await recordAudit(
+        trx,
+        COMMAND_LINE,
+        {
+          action: 'product.stock',
+          targetType: 'product',
+          targetId: slug,
+          before: { stock: before.stock },
+          after: { stock },
+        },
+        now,
+      );
+    });
     out(`stock of ${slug}: ${before.stock} -> ${stock}`);
     return 0;
   },
@@ -286,7 +297,7 @@ const addProductCommand: AdminCommand = {
       .selectFrom('products')
       .select((eb) => eb.fn.max('sort_order').as('sort'))
       .executeTakeFirst();
-    await db
+    const product = await db
       .insertInto('products')
       .values({
         slug,
@@ -303,7 +314,25 @@ const addProductCommand: AdminCommand = {
         created_at: now,
         updated_at: now,
       })
-      .execute();
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await recordAudit(
+      db,
+      COMMAND_LINE,
+      {
+        action: 'product.add',
+        targetType: 'product',
+        targetId: slug,
+        after: {
+          name_bn: product.name_bn,
+          price: product.price,
+          sale_price: product.sale_price,
+          stock: product.stock,
+          is_active: product.is_active === 1,
+        },
+      },
+      now,
+    );
     out(`added product ${slug}: ${formatPaisa(effectivePaisa(price, salePrice))} taka`);
     return 0;
   },
@@ -349,8 +378,24 @@ const addPlanCommand: AdminCommand = {
         created_at: now,
         updated_at: now,
       })
-      .returning('id')
+      .returning(['id', 'name_bn', 'duration_months', 'price', 'discount_price'])
       .executeTakeFirstOrThrow();
+    await recordAudit(
+      db,
+      COMMAND_LINE,
+      {
+        action: 'plan.add',
+        targetType: 'plan',
+        targetId: row.id,
+        after: {
+          name_bn: row.name_bn,
+          duration_months: row.duration_months,
+          price: row.price,
+          discount_price: row.discount_price,
+        },
+      },
+      now,
+    );
     out(`added plan ${row.id}: ${months} month(s), ${formatPaisa(effectivePaisa(price, discount))} taka`);
     return 0;
   },

@@ -28,6 +28,7 @@ const actionLabels: Record<string, string> = {
   'product.add': 'পণ্য যোগ',
   'product.update': 'পণ্য সম্পাদনা',
   'product.picture': 'পণ্যের ছবি বদল',
+  'product.stock': 'স্টক পরিবর্তন',
   'plan.add': 'প্ল্যান যোগ',
   'plan.update': 'প্ল্যান সম্পাদনা',
   'staff.add': 'স্টাফ যোগ',
