@@ -14,7 +14,9 @@ import { StoreBusyError, type Db } from './db/database.ts';
 import { SYNC_COMPRESS_MAX_BYTES, replyZlib } from './http/compression.ts';
 import { answerOutsideFramework, capConnectionsPerAddress, clientErrorHandler } from './http/connections.ts';
 import { HttpError, messages, validationFailed } from './http/errors.ts';
+import { registerOpenApi } from './http/openapi.ts';
 import { STORE_RETRY_AFTER_SECONDS, isStoreUnavailable } from './http/store-outage.ts';
+import { apiDocs } from './routes/api-docs.ts';
 import { registerAlarmRoutes } from './routes/alarms.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogRoutes } from './routes/catalog.ts';
@@ -56,6 +58,8 @@ export interface BuildOptions {
   logLevel?: string;
   /** Where log lines go instead of stdout (tests capture them). */
   logStream?: { write(line: string): void };
+  /** Called with each reply that the route's OpenAPI description does not accept (tests). */
+  onReplyProblem?: (problem: string) => void;
 }
 
 /**
@@ -213,6 +217,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
+  registerOpenApi(app, {
+    docs: apiDocs,
+    ...(options.onReplyProblem ? { onReplyProblem: options.onReplyProblem } : {}),
+  });
   registerHealthRoutes(app, deps);
 
   // A per-address ceiling for every route, far above what a busy customer makes. It guards one

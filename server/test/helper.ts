@@ -127,10 +127,12 @@ export async function makeApp(
     trackers: options.trackers ?? createSimulatorGateway(),
   };
   if (options.seed) await seedIfEmpty(deps);
-  const app = await buildApp(
-    deps,
-    options.log ? { logger: true, logLevel: 'trace', logStream: options.log } : {},
-  );
+  // Every reply a test receives is checked against the route's OpenAPI description.
+  const replyProblems: string[] = [];
+  const app = await buildApp(deps, {
+    ...(options.log ? { logger: true, logLevel: 'trace', logStream: options.log } : {}),
+    onReplyProblem: (problem) => replyProblems.push(problem),
+  });
   const others: { app: FastifyInstance; store: Db }[] = [];
   return {
     app,
@@ -153,6 +155,10 @@ export async function makeApp(
       await app.close();
       await store.close();
       await drop();
+      if (replyProblems.length > 0) {
+        const problems = [...new Set(replyProblems)].join('\n');
+        throw new Error(`replies that their OpenAPI description does not accept:\n${problems}`);
+      }
     },
   };
 }

@@ -24,7 +24,7 @@ export const MAX_CUTOFF_SPEED = 20;
 /** A position older than this says nothing about whether the vehicle is moving now. */
 export const MAX_POSITION_AGE_MS = 10 * 60 * 1000;
 
-const commandBody = z.object({
+export const commandBody = z.object({
   command_type: z.enum(['0', '1'], { error: commandMessages.commandType }),
 });
 

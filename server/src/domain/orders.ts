@@ -47,7 +47,7 @@ function textSchema(required: string, max: number, tooLong: string, multiline: b
   );
 }
 
-const orderSchema = z.object({
+export const orderSchema = z.object({
   product_id: productIdSchema,
   subscription_plan_id: planIdSchema,
   customer_name: textSchema(orderMessages.nameRequired, 100, orderMessages.nameTooLong, false),

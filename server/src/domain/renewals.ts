@@ -16,7 +16,7 @@ export const renewalMessages = {
   requested: 'রিনিউ অনুরোধ জমা হয়েছে। অনুমোদনের পর মেয়াদ বাড়ানো হবে।',
 } as const;
 
-const renewalSchema = z.object({
+export const renewalSchema = z.object({
   subscription_plan_id: planIdSchema,
   payment_method: paymentMethodSchema,
   transaction_id: transactionIdSchema,

@@ -18,7 +18,7 @@ import { requireUser } from '../http/auth.ts';
 import { objectBody, parseWith, validationFailed, type FieldErrors } from '../http/errors.ts';
 import { baseUrlResolver } from './catalog.ts';
 
-const summaryQuery = z.object({
+export const summaryQuery = z.object({
   product_id: productIdSchema,
   subscription_plan_id: planIdSchema,
 });

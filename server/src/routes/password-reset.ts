@@ -11,8 +11,11 @@ import { bearerToken, type AuthUser } from '../http/auth.ts';
 import { HttpError, fieldError, objectBody, parseWith, validationFailed } from '../http/errors.ts';
 import { retryAfter, sendRefusalError, type AuthSupport } from './auth-support.ts';
 
-const identifierBody = loginBody.pick({ login: true });
-const newPasswordBody = z.object({ password: newPassword, password_confirmation: z.unknown().optional() });
+export const identifierBody = loginBody.pick({ login: true });
+export const newPasswordBody = z.object({
+  password: newPassword,
+  password_confirmation: z.unknown().optional(),
+});
 
 type Ticket = Pick<PasswordResetsTable, 'user_id' | 'last_sent_at' | 'verified_at'> & { id: number };
 

@@ -8,7 +8,7 @@ import { requireToken } from '../http/auth.ts';
 import { fieldError, notFound, objectBody, parseWith, validationFailed } from '../http/errors.ts';
 import type { AuthSupport } from './auth-support.ts';
 
-const changePasswordBody = z.object({
+export const changePasswordBody = z.object({
   current_password: z
     .string({ error: authTexts.currentPasswordRequired })
     .min(1, authTexts.currentPasswordRequired),

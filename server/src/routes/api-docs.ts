@@ -1,0 +1,449 @@
+// The OpenAPI description of every API route, served at /api/v1/openapi.json. Request schemas are
+// the ones the routes read their input with; reply schemas describe what they answer. A new route
+// gets an entry here, keyed by its method and Fastify path: a test fails for a route without one,
+// and every reply the service's tests receive is checked against its entry.
+import { z } from 'zod';
+import { registerFields, loginBody, otpBody } from '../domain/account-fields.ts';
+import { commandBody } from '../domain/commands.ts';
+import { orderSchema } from '../domain/orders.ts';
+import { renewalSchema } from '../domain/renewals.ts';
+import type { RouteDoc, RouteDocs } from '../http/openapi.ts';
+import { summaryQuery } from './checkout.ts';
+import { identifierBody, newPasswordBody } from './password-reset.ts';
+import { changePasswordBody } from './sessions.ts';
+
+const message = z.object({ message: z.string() });
+const money = z.string().regex(/^\d+\.\d{2}$/);
+const timestamp = z.string();
+
+const user = z.object({
+  id: z.number().int(),
+  name: z.string(),
+  phone: z.string(),
+  email: z.string().nullable(),
+  address: z.string().nullable(),
+  phone_verified: z.boolean(),
+});
+
+const product = z.object({
+  id: z.number().int(),
+  name_bn: z.string(),
+  name_en: z.string().nullable(),
+  slug: z.string(),
+  description_bn: z.string().nullable(),
+  description_en: z.string().nullable(),
+  price: money,
+  sale_price: money.nullable(),
+  effective_price: money,
+  stock: z.number().int(),
+  image: z.string().nullable(),
+  features: z.array(z.string()),
+});
+
+const plan = z.object({
+  id: z.number().int(),
+  name_bn: z.string(),
+  name_en: z.string().nullable(),
+  duration_months: z.number().int(),
+  price: money,
+  discount_price: money.nullable(),
+  effective_price: money,
+  is_featured: z.boolean(),
+  features: z.array(z.string()),
+});
+
+const order = z.object({
+  id: z.number().int(),
+  order_number: z.string(),
+  total_amount: money,
+  payment_method: z.string(),
+  payment_status: z.string(),
+  order_status: z.string(),
+  transaction_id: z.string().nullable(),
+  created_at: timestamp,
+  product: product.nullable(),
+  subscription_plan: plan.nullable(),
+});
+
+const location = z.object({
+  lat: z.number().nullable(),
+  lon: z.number().nullable(),
+  acc: z.boolean().nullable(),
+  battery_level: z.number().nullable(),
+  speed: z.number().nullable(),
+  synced_at: timestamp.nullable(),
+});
+
+const subscription = z.object({
+  id: z.number().int(),
+  device_name: z.string(),
+  imei_number: z.string(),
+  sim_number: z.string().nullable(),
+  status: z.string(),
+  start_date: z.string(),
+  end_date: z.string(),
+  days_remaining: z.number().int(),
+  subscription_plan: plan.nullable(),
+  location: location.nullable(),
+});
+
+const signedIn = z.object({ otp_required: z.literal(false), token: z.string(), user, message: z.string() });
+const codeSent = z.object({
+  otp_required: z.literal(true),
+  otp_token: z.string(),
+  phone: z.string(),
+  message: z.string(),
+});
+
+const idParams = z.object({ id: z.string() });
+const alarmParams = z.object({ id: z.string(), alarm: z.string() });
+const shareLink = z.object({ id: z.number().int(), created_at: timestamp, expires_at: timestamp });
+
+const accounts = ['accounts'];
+const shop = ['shop'];
+const trackers = ['trackers'];
+
+const docs: Record<string, RouteDoc> = {
+  'GET /health': {
+    summary: 'the process is up (liveness)',
+    tags: ['operations'],
+    responses: { 200: z.object({ status: z.literal('ok') }) },
+  },
+  'GET /ready': {
+    summary: 'the database answers (readiness); 503 otherwise',
+    tags: ['operations'],
+    responses: { 200: z.object({ status: z.literal('ready') }) },
+  },
+  'GET /api/v1/openapi.json': {
+    summary: 'this description',
+    tags: ['operations'],
+    responses: { 200: z.looseObject({ openapi: z.string() }) },
+  },
+
+  'POST /api/v1/auth/register': {
+    summary: 'registers a customer and texts a sign-in code',
+    tags: accounts,
+    body: z.object(registerFields).extend({ password_confirmation: z.string() }),
+    responses: { 200: codeSent },
+  },
+  'POST /api/v1/auth/login': {
+    summary: 'signs in with a phone or e-mail and password; an unconfirmed phone gets a code',
+    tags: accounts,
+    body: loginBody,
+    responses: { 200: z.union([signedIn, codeSent]) },
+  },
+  'POST /api/v1/auth/verify-otp': {
+    summary: 'confirms the texted code and signs in',
+    tags: accounts,
+    auth: 'otp',
+    body: otpBody,
+    responses: { 200: signedIn },
+  },
+  'POST /api/v1/auth/resend-otp': {
+    summary: 'texts a new sign-in code',
+    tags: accounts,
+    auth: 'otp',
+    responses: { 200: message },
+  },
+  'GET /api/v1/auth/me': {
+    summary: 'the signed-in customer',
+    tags: accounts,
+    auth: 'session',
+    responses: { 200: z.object({ user }) },
+  },
+  'POST /api/v1/auth/logout': {
+    summary: 'ends this session',
+    tags: accounts,
+    auth: 'session',
+    responses: { 200: message },
+  },
+  'GET /api/v1/auth/sessions': {
+    summary: "the customer's sessions",
+    tags: accounts,
+    auth: 'session',
+    responses: {
+      200: z.object({
+        sessions: z.array(
+          z.object({
+            id: z.number().int(),
+            device: z.string().nullable(),
+            created_at: timestamp,
+            last_used_at: timestamp.nullable(),
+            current: z.boolean(),
+          }),
+        ),
+      }),
+    },
+  },
+  'DELETE /api/v1/auth/sessions/:id': {
+    summary: 'ends one of the customer’s sessions',
+    tags: accounts,
+    auth: 'session',
+    params: idParams,
+    responses: { 200: message },
+  },
+  'POST /api/v1/auth/logout-all': {
+    summary: 'ends every other session of the customer',
+    tags: accounts,
+    auth: 'session',
+    responses: { 200: message.extend({ ended: z.number().int() }) },
+  },
+  'POST /api/v1/auth/change-password': {
+    summary: 'changes the password and ends every other session',
+    tags: accounts,
+    auth: 'session',
+    body: changePasswordBody,
+    responses: { 200: message },
+  },
+  'POST /api/v1/auth/forgot-password': {
+    summary: 'starts a password reset: a code goes to the account’s phone, if there is one',
+    tags: accounts,
+    body: identifierBody,
+    responses: { 200: message.extend({ reset_token: z.string() }) },
+  },
+  'POST /api/v1/auth/forgot-password/resend': {
+    summary: 'texts a new reset code',
+    tags: accounts,
+    auth: 'otp',
+    responses: { 200: message },
+  },
+  'POST /api/v1/auth/forgot-password/verify': {
+    summary: 'confirms the reset code',
+    tags: accounts,
+    auth: 'otp',
+    body: otpBody,
+    responses: { 200: message },
+  },
+  'POST /api/v1/auth/reset-password': {
+    summary: 'sets the new password after a confirmed code and signs in',
+    tags: accounts,
+    auth: 'otp',
+    body: newPasswordBody,
+    responses: { 200: signedIn },
+  },
+
+  'GET /api/v1/products': {
+    summary: 'the trackers on sale',
+    tags: shop,
+    responses: { 200: z.object({ products: z.array(product) }) },
+  },
+  'GET /api/v1/products/:slug': {
+    summary: 'one tracker on sale',
+    tags: shop,
+    params: z.object({ slug: z.string() }),
+    responses: { 200: z.object({ product }) },
+  },
+  'GET /api/v1/plans': {
+    summary: 'the subscription plans',
+    tags: shop,
+    responses: { 200: z.object({ plans: z.array(plan) }) },
+  },
+  'GET /api/v1/media/products/:file': {
+    summary: 'a product picture',
+    tags: shop,
+    params: z.object({ file: z.string() }),
+    responses: { 200: 'binary' },
+  },
+  'GET /api/v1/checkout/summary': {
+    summary: 'what a tracker with a plan costs, in taka',
+    tags: shop,
+    query: summaryQuery,
+    responses: {
+      200: z.object({
+        product,
+        plan,
+        product_price: z.number(),
+        plan_price: z.number(),
+        total: z.number(),
+        payment_methods: z.array(z.string()),
+      }),
+    },
+  },
+  'POST /api/v1/checkout': {
+    summary: 'orders a tracker with a plan',
+    tags: shop,
+    auth: 'session',
+    body: orderSchema,
+    responses: { 201: message.extend({ order }) },
+  },
+  'GET /api/v1/dashboard': {
+    summary: 'the home screen: the customer, their trackers, orders and the plans',
+    tags: shop,
+    auth: 'session',
+    responses: {
+      200: z.object({
+        user,
+        subscriptions: z.array(subscription),
+        orders: z.array(order),
+        plans: z.array(plan),
+      }),
+    },
+  },
+
+  'GET /api/v1/subscriptions': {
+    summary: "the customer's tracker subscriptions",
+    tags: trackers,
+    auth: 'session',
+    responses: { 200: z.object({ subscriptions: z.array(subscription) }) },
+  },
+  'GET /api/v1/subscriptions/:id': {
+    summary: 'one subscription with its last known position',
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    responses: { 200: z.object({ subscription }) },
+  },
+  'GET /api/v1/subscriptions/:id/track': {
+    summary: "the tracker's latest position",
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    responses: { 200: z.object({ subscription }) },
+  },
+  'POST /api/v1/subscriptions/:id/cutoff': {
+    summary: 'turns the engine off ("1") or on ("0"); 202 while the tracker has not answered',
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    body: commandBody,
+    responses: { 200: message, 202: message },
+  },
+  'POST /api/v1/subscriptions/:id/renew': {
+    summary: 'asks for a renewal, which an operator approves',
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    body: renewalSchema,
+    responses: {
+      200: message.extend({
+        renewal_request: z.object({ id: z.number().int(), status: z.string() }),
+        subscription,
+      }),
+    },
+  },
+  'GET /api/v1/subscriptions/:id/battery': {
+    summary: "the tracker's battery telemetry",
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    responses: {
+      200: z.object({
+        battery: z.object({
+          terminalID: z.string(),
+          voltage: z.number().nullable(),
+          chargeState: z.number().nullable(),
+          electric: z.number().nullable(),
+          temperature: z.number().nullable(),
+          useCount: z.number().nullable(),
+          capacity: z.number().nullable(),
+          groupVoltage: z.array(z.number()),
+          groupTemperature: z.array(z.number()),
+        }),
+      }),
+    },
+  },
+  'GET /api/v1/subscriptions/:id/reports': {
+    summary: 'daily mileage for 30 days and stops for 3 days',
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    responses: {
+      200: z.object({
+        mileage: z.array(
+          z.object({
+            day: z.string(),
+            statsticDate: z.number(),
+            mileage: z.number(),
+            oil: z.number(),
+            alarmToal: z.number(),
+          }),
+        ),
+        stops: z.array(z.object({ startTime: timestamp, endTime: timestamp, stayTime: z.number() })),
+      }),
+    },
+  },
+  'GET /api/v1/subscriptions/:id/route': {
+    summary: "one day's route with its stops (date=YYYY-MM-DD, today by default)",
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    query: z.object({ date: z.string().optional() }),
+    responses: {
+      200: z.object({
+        route: z.object({
+          date: z.string(),
+          points: z.array(z.object({ lat: z.number(), lon: z.number(), time: timestamp, speed: z.number() })),
+          stops: z.array(
+            z.object({
+              lat: z.number(),
+              lon: z.number(),
+              startTime: timestamp,
+              endTime: timestamp,
+              stayTime: z.number(),
+            }),
+          ),
+        }),
+      }),
+    },
+  },
+  'GET /api/v1/subscriptions/:id/alarms': {
+    summary: "the tracker's alarms, newest first (is_read=0: unread only)",
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    query: z.object({ is_read: z.string().optional() }),
+    responses: {
+      200: z.object({
+        alarms: z.array(
+          z.object({
+            id: z.number().int(),
+            alarmState: z.number().int(),
+            address: z.string().nullable(),
+            lat: z.number().nullable(),
+            lon: z.number().nullable(),
+            isRead: z.boolean(),
+            serverTime: z.string(),
+          }),
+        ),
+      }),
+    },
+  },
+  'POST /api/v1/subscriptions/:id/alarms/:alarm/read': {
+    summary: 'marks an alarm read',
+    tags: trackers,
+    auth: 'session',
+    params: alarmParams,
+    responses: { 200: message },
+  },
+  'DELETE /api/v1/subscriptions/:id/alarms/:alarm': {
+    summary: 'removes an alarm from the list',
+    tags: trackers,
+    auth: 'session',
+    params: alarmParams,
+    responses: { 200: message },
+  },
+  'POST /api/v1/subscriptions/:id/share-links': {
+    summary: 'a link that shows the tracker’s position to anyone for 1, 8 or 24 hours',
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    body: z.object({ hours: z.union([z.literal(1), z.literal(8), z.literal(24)]) }),
+    responses: { 201: z.object({ share_link: shareLink.extend({ url: z.string() }) }) },
+  },
+  'GET /api/v1/subscriptions/:id/share-links': {
+    summary: "the tracker's share links still open",
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    responses: { 200: z.object({ share_links: z.array(shareLink) }) },
+  },
+  'DELETE /api/v1/subscriptions/:id/share-links/:linkId': {
+    summary: 'ends a share link',
+    tags: trackers,
+    auth: 'session',
+    params: z.object({ id: z.string(), linkId: z.string() }),
+    responses: { 200: message },
+  },
+};
+
+export const apiDocs: RouteDocs = docs;
