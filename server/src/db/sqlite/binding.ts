@@ -114,6 +114,8 @@ const PRIMARY_CODES = [
   'SQLITE_NOTADB',
 ];
 
+const CLOSED_TEXT = 'The database connection is not open';
+
 /** Gives a node:sqlite error the `code` better-sqlite3 would give it, so callers test one name. */
 function named<T>(run: () => T): T {
   try {
@@ -124,6 +126,8 @@ function named<T>(run: () => T): T {
       const name = EXTENDED_CODES[error.errcode] ?? PRIMARY_CODES[error.errcode & 0xff];
       if (name) error.code = name;
     }
+    // A closed connection: better-sqlite3's text, which the service tells apart as an outage.
+    if (e instanceof Error && /database is not open/i.test(e.message)) e.message = CLOSED_TEXT;
     throw e;
   }
 }
