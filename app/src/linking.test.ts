@@ -103,6 +103,11 @@ describe('DeferredLink', () => {
     expect(link.takePending()).toEqual({ routes: [{ name: 'Gate', params: { tab: 'shop' } }], index: 0 });
   });
 
+  it('does not open the registration above a signed-in customer’s home', () => {
+    const link = new DeferredLink(() => true);
+    expect(link.stateFor('/register')).toEqual({ routes: [{ name: 'Gate' }], index: 0 });
+  });
+
   it('opens the registration at once and keeps nothing waiting for it', () => {
     const link = new DeferredLink(() => false);
     expect(link.stateFor('/register').routes.map((r) => r.name)).toEqual(['Gate', 'Register']);

@@ -73,6 +73,8 @@ export type StackState = { routes: Route[]; index: number };
 
 /** Screens a signed-out visitor may reach by an address. */
 const SIGNED_OUT: ReadonlySet<keyof RootStackParamList> = new Set(['Gate', 'Register']);
+/** Screens only for someone not signed in: a signed-in customer's address skips them. */
+const SIGNED_OUT_ONLY: ReadonlySet<keyof RootStackParamList> = new Set(['Register']);
 
 function routeAt(path: string): Route | null {
   const state = defaultStateFromPath<RootStackParamList>(path, config);
@@ -145,7 +147,8 @@ export class DeferredLink {
     const state = stackForPath(path);
     if (this.signedIn()) {
       this.pending = null;
-      return state;
+      const routes = state.routes.filter((r) => !SIGNED_OUT_ONLY.has(r.name));
+      return { routes, index: routes.length - 1 };
     }
     // Only the signed-in part waits (the tab, the screens above): a registration link opens at once.
     const routes = state.routes
