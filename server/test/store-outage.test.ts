@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -75,6 +76,31 @@ describe('a database outage answers 503 with Retry-After (PostgreSQL not reachab
       await app.close();
       await dead.close();
       await t.close();
+    }
+  });
+
+  test('a host that accepts connections and never answers', async () => {
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    const t = await makeApp(null);
+    const dead = openDatabase(`postgres://postgres@127.0.0.1:${port}/tarnwick`, { connectTimeoutMs: 300 });
+    const app = await buildApp({ ...t.deps, store: dead });
+    const started = Date.now();
+    try {
+      await assertAllUnavailable(app, 'a'.repeat(40), 'silent host');
+      // Four requests, each given up after the connect timeout rather than TCP's own.
+      assert.ok(Date.now() - started < 10_000, `took ${Date.now() - started} ms`);
+    } finally {
+      await app.close();
+      await dead.close();
+      await t.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
     }
   });
 });

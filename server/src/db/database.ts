@@ -35,7 +35,15 @@ export interface OpenOptions {
   lockWait?: LockWait;
   /** Read for SQLITE_BINDING (default: the process's environment). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * On PostgreSQL, how long a query waits for a connection (a new one to open, or a busy pool's
+   * turn) before it fails as an outage (default: 5 s).
+   */
+  connectTimeoutMs?: number;
 }
+
+/** A database host that stops answering fails requests after this, not after TCP's own timeout. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
 
 /**
  * Opens the store named by DATABASE_URL. Every timestamp is an integer of milliseconds and every
@@ -50,7 +58,12 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
         return pg.types.getTypeParser(oid, format);
       },
     } as pg.CustomTypesConfig;
-    const pool = new pg.Pool({ connectionString: url, max: 20, types });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 20,
+      types,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    });
     // Without a listener an idle client's error (a database restart) would crash the process.
     pool.on('error', (err) => {
       process.stderr.write(`database pool error: ${err.message}\n`);
