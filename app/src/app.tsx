@@ -25,6 +25,7 @@ import { afterNextPaint, loadAppFonts } from './core/platform/fonts';
 import { AppTheme, navigationTheme } from './core/theme';
 import { DeferredLink, tabIndex, tabParam, webLinking } from './linking';
 import type { RootNavigation, RootStackParamList } from './navigation';
+import { ForgotPasswordScreen } from './screens/forgot-password-screen';
 import { LoginScreen } from './screens/login-screen';
 import { OtpScreen } from './screens/otp-screen';
 import { RegisterScreen } from './screens/register-screen';
@@ -111,6 +112,7 @@ export function AppStack({ gate = AuthGate }: { gate?: ComponentType }): React.J
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Gate" component={gate} />
       <Stack.Screen name="Register" component={RegisterScreen} />
+      <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
       <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
       <Stack.Screen name="Checkout" component={CheckoutScreen} />
       <Stack.Screen name="OrderSuccess" component={OrderSuccessScreen} />

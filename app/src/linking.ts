@@ -41,6 +41,7 @@ const SCREENS: {
 } = {
   Gate: { path: ':tab?' },
   Register: { path: 'register' },
+  ForgotPassword: { path: 'forgot-password' },
   ProductDetail: { path: 'shop/:slug' },
   Checkout: { path: 'checkout/:productId/:planId', parse: { productId: id, planId: id } },
   OrderSuccess: { path: 'orders/placed', live: true },
@@ -72,9 +73,9 @@ type Route = { name: keyof RootStackParamList; params?: Record<string, unknown> 
 export type StackState = { routes: Route[]; index: number };
 
 /** Screens a signed-out visitor may reach by an address. */
-const SIGNED_OUT: ReadonlySet<keyof RootStackParamList> = new Set(['Gate', 'Register']);
+const SIGNED_OUT: ReadonlySet<keyof RootStackParamList> = new Set(['Gate', 'Register', 'ForgotPassword']);
 /** Screens only for someone not signed in: a signed-in customer's address skips them. */
-const SIGNED_OUT_ONLY: ReadonlySet<keyof RootStackParamList> = new Set(['Register']);
+const SIGNED_OUT_ONLY: ReadonlySet<keyof RootStackParamList> = new Set(['Register', 'ForgotPassword']);
 
 function routeAt(path: string): Route | null {
   const state = defaultStateFromPath<RootStackParamList>(path, config);

@@ -11,6 +11,7 @@ export type RootStackParamList = {
   /** `tab`: the home shell's tab as the address names it (none for the home tab). */
   Gate: { tab?: 'devices' | 'shop' | 'profile' } | undefined;
   Register: undefined;
+  ForgotPassword: undefined;
   ProductDetail: { slug: string };
   Checkout: { productId: number; planId: number };
   OrderSuccess: { order: Order };

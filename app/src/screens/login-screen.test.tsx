@@ -95,6 +95,7 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: SUBMIT }));
     fireEvent.press(screen.getByRole('button', { name: SUBMIT }));
     fireEvent.press(screen.getByText('নিবন্ধন করুন'));
+    fireEvent.press(screen.getByText('পাসওয়ার্ড ভুলে গেছেন?'));
 
     expect(http.requestsTo('POST', 'auth/login')).toHaveLength(1);
     expect(view.currentRoute()?.name).toBe('Gate');
@@ -104,6 +105,13 @@ describe('LoginScreen', () => {
     // Usable again once the request has ended.
     fireEvent.press(screen.getByText('নিবন্ধন করুন'));
     await waitFor(() => expect(view.currentRoute()?.name).toBe('Register'));
+  });
+
+  test('"পাসওয়ার্ড ভুলে গেছেন?" opens the forgotten-password screen', async () => {
+    const view = await renderLogin();
+    fireEvent.press(screen.getByText('পাসওয়ার্ড ভুলে গেছেন?'));
+    await waitFor(() => expect(view.currentRoute()?.name).toBe('ForgotPassword'));
+    expect(view.http.requests).toHaveLength(0);
   });
 
   test('the eye button shows and hides the password', async () => {

@@ -44,6 +44,10 @@ export function LoginScreen(): React.JSX.Element {
     });
   };
 
+  const openForgotPassword = () => {
+    if (!submitting.isRunning()) navigation.push('ForgotPassword');
+  };
+
   const openRegistration = () => {
     if (!submitting.isRunning()) navigation.push('Register');
   };
@@ -85,6 +89,9 @@ export function LoginScreen(): React.JSX.Element {
             right={passwordToggle(obscurePassword, () => setObscurePassword((v) => !v))}
             style={styles.field}
           />
+          <Button mode="text" onPress={openForgotPassword} style={styles.forgot}>
+            পাসওয়ার্ড ভুলে গেছেন?
+          </Button>
           <SubmitButton label="লগইন করুন" busy={submitting.busy} onPress={submit} style={styles.submit} />
           <View style={styles.registerRow}>
             <Text>নতুন গ্রাহক?</Text>
@@ -109,6 +116,7 @@ const styles = StyleSheet.create({
     color: colors.mutedText,
   },
   field: { marginBottom: 16 },
+  forgot: { alignSelf: 'flex-end', marginTop: -8, marginBottom: 4 },
   submit: { marginTop: 8 },
   registerRow: { marginTop: 16, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
 });

@@ -60,4 +60,44 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(view.objects.authProvider.status).toBe('unauthenticated'));
     expect(http.requestsTo('POST', 'auth/logout')).toHaveLength(1);
   });
+
+  describe('sign-out on every device', () => {
+    const EVERYWHERE = 'সব ডিভাইস থেকে লগআউট';
+
+    async function confirmEverywhere(http: ScriptedHttp) {
+      const view = await renderScreen(<ProfileScreen />, { http, user: TEST_USER });
+      fireEvent.press(screen.getByText(EVERYWHERE));
+      expect(await screen.findByText('সব ডিভাইস থেকে লগআউট করবেন?')).toBeTruthy();
+      fireEvent.press(screen.getAllByText('লগআউট').at(-1)!);
+      return view;
+    }
+
+    it('ends every session after confirmation and returns to the login screen', async () => {
+      const http = new ScriptedHttp();
+      http.on('POST', 'auth/logout-all').reply(200, { message: 'সব ডিভাইস থেকে লগআউট করা হয়েছে।', ended: 3 });
+      const view = await confirmEverywhere(http);
+      await waitFor(() => expect(view.objects.authProvider.status).toBe('unauthenticated'));
+      expect(http.requestsTo('POST', 'auth/logout-all')).toHaveLength(1);
+      expect(http.requestsTo('POST', 'auth/logout')).toHaveLength(0);
+    });
+
+    it('without the service stays signed in and says so', async () => {
+      const http = new ScriptedHttp();
+      http.on('POST', 'auth/logout-all').networkError();
+      const view = await confirmEverywhere(http);
+      expect(
+        await screen.findByText('সার্ভারের সাথে সংযোগ করা যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।'),
+      ).toBeTruthy();
+      expect(view.objects.authProvider.status).toBe('authenticated');
+    });
+
+    it('cancelled, sends nothing', async () => {
+      const view = await renderScreen(<ProfileScreen />, { user: TEST_USER });
+      fireEvent.press(screen.getByText(EVERYWHERE));
+      fireEvent.press(await screen.findByText('বাতিল'));
+      await waitFor(() => expect(screen.queryByText('সব ডিভাইস থেকে লগআউট করবেন?')).toBeNull());
+      expect(view.http.requestsTo('POST', 'auth/logout-all')).toHaveLength(0);
+      expect(view.objects.authProvider.status).toBe('authenticated');
+    });
+  });
 });

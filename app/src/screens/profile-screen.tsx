@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ApiException } from '../core/api-exception';
 import { useAuth } from '../core/app-context';
 import { appVersion, supportHotline } from '../core/config';
 import { Formatters } from '../core/formatters';
@@ -17,6 +18,11 @@ const primary = theme.colors.primary;
 // The error red as text on the screen background (colors.errorText: the red reads at 4.46:1 there).
 const LOGOUT_RED = colors.errorText;
 const LOGOUT_BORDER = '#FCA5A5';
+
+/** Why signing out everywhere failed: the service's text, else a plain one (no network). */
+function logoutEverywhereFailureText(error: unknown): string {
+  return error instanceof ApiException ? error.message : 'সব ডিভাইস থেকে লগআউট করা যায়নি। আবার চেষ্টা করুন।';
+}
 
 /** The profile tab: the customer's details, the support hotline, the version and sign-out. */
 export function ProfileScreen(): React.JSX.Element {
@@ -40,6 +46,21 @@ export function ProfileScreen(): React.JSX.Element {
       cancelLabel: 'বাতিল',
     });
     if (answer === true && mounted()) await auth.logout();
+  };
+
+  const confirmLogoutEverywhere = async () => {
+    const answer = await confirmDialog({
+      title: 'সব ডিভাইস থেকে লগআউট করবেন?',
+      message: 'এই ফোনসহ যেসব ডিভাইসে আপনার অ্যাকাউন্ট খোলা আছে, সবগুলো থেকে লগআউট হবে।',
+      confirmLabel: 'লগআউট',
+      cancelLabel: 'বাতিল',
+    });
+    if (answer !== true || !mounted()) return;
+    try {
+      await auth.logoutEverywhere();
+    } catch (error) {
+      if (mounted()) showSnack(logoutEverywhereFailureText(error), { error: true });
+    }
   };
 
   return (
@@ -80,6 +101,15 @@ export function ProfileScreen(): React.JSX.Element {
           onPress={() => void confirmLogout()}
         >
           লগআউট
+        </Button>
+        <Button
+          mode="outlined"
+          icon="devices"
+          textColor={LOGOUT_RED}
+          style={styles.logout}
+          onPress={() => void confirmLogoutEverywhere()}
+        >
+          সব ডিভাইস থেকে লগআউট
         </Button>
       </ScrollView>
     </View>

@@ -36,10 +36,26 @@ export function validateRegistration(fields: RegistrationFields): FieldErrors<ke
   const phone = fields.phone.trim();
   if (phone === '') errors.phone = 'মোবাইল নম্বর দিন';
   else if (phone.length < 11) errors.phone = 'সঠিক মোবাইল নম্বর দিন';
+  return { ...errors, ...validateNewPassword(fields) };
+}
+
+export interface NewPasswordFields {
+  password: string;
+  confirmation: string;
+}
+
+/** A new password and its confirmation, by the registration's rules. */
+export function validateNewPassword(fields: NewPasswordFields): FieldErrors<keyof NewPasswordFields> {
+  const errors: FieldErrors<keyof NewPasswordFields> = {};
   if (fields.password === '') errors.password = 'পাসওয়ার্ড দিন';
   else if (fields.password.length < 6) errors.password = 'কমপক্ষে ৬ অক্ষরের পাসওয়ার্ড দিন';
   if (fields.confirmation !== fields.password) errors.confirmation = 'পাসওয়ার্ড মিলছে না';
   return errors;
+}
+
+/** The identifier of a forgotten password: the login's rule. */
+export function validateIdentifier(identifier: string): FieldErrors<'identifier'> {
+  return identifier.trim() === '' ? { identifier: 'মোবাইল নম্বর বা ইমেইল দিন' } : {};
 }
 
 export function hasErrors(errors: Record<string, string | undefined>): boolean {
@@ -63,6 +79,16 @@ export function registrationFailureText(error: unknown): string {
   return error instanceof ApiException
     ? serviceText(error, ['phone', 'email', 'password'])
     : 'নিবন্ধন করা যায়নি। আবার চেষ্টা করুন।';
+}
+
+export function resetStartFailureText(error: unknown): string {
+  return error instanceof ApiException ? serviceText(error, ['login']) : 'কোড পাঠানো যায়নি। আবার চেষ্টা করুন।';
+}
+
+export function newPasswordFailureText(error: unknown): string {
+  return error instanceof ApiException
+    ? serviceText(error, ['password'])
+    : 'পাসওয়ার্ড সেট করা যায়নি। আবার চেষ্টা করুন।';
 }
 
 export const OTP_LENGTH = 6;

@@ -82,3 +82,52 @@ describe('AuthService', () => {
     expect(http.requests[0]?.body).toEqual({});
   });
 });
+
+describe('AuthService, forgotten password and every session', () => {
+  test('each step of a forgotten password is signed with the request token and sends its members', async () => {
+    const { http, service } = setup(null);
+    http.on('POST', 'auth/forgot-password').reply(200, { reset_token: 'R', message: 'কোড গেছে' });
+    http.on('POST', 'auth/forgot-password/verify').reply(200, {});
+    http.on('POST', 'auth/forgot-password/resend').reply(200, { message: 'আবার গেছে' });
+    http.on('POST', 'auth/reset-password').reply(200, { token: 'T', user: { name: 'ক' } });
+    expect(await service.forgotPassword('rahim@example.com')).toEqual({
+      resetToken: 'R',
+      message: 'কোড গেছে',
+    });
+    expect(await service.verifyResetCode('123456', 'R')).toBe('কোড যাচাই হয়েছে। এখন নতুন পাসওয়ার্ড দিন।');
+    expect(await service.resendResetCode('R')).toBe('আবার গেছে');
+    const result = await service.resetPassword('new-pass', 'new-pass', 'R');
+    expect(result.token).toBe('T');
+    expect(http.requests.map((r) => r.body)).toEqual([
+      { login: 'rahim@example.com' },
+      { otp: '123456' },
+      {},
+      { password: 'new-pass', password_confirmation: 'new-pass' },
+    ]);
+    // The first step needs no token; the others carry the request's.
+    expect(http.requests.map((r) => r.headers.Authorization)).toEqual([
+      undefined,
+      'Bearer R',
+      'Bearer R',
+      'Bearer R',
+    ]);
+  });
+
+  test.each([
+    [{ message: 'কোড গেছে' }, TypeError],
+    [{ reset_token: 5 }, TypeError],
+  ])('a forgotten-password reply without a text "reset_token" (%j) fails', async (reply, kind) => {
+    const { http, service } = setup(null);
+    http.on('POST', 'auth/forgot-password').reply(200, reply);
+    await expect(service.forgotPassword('01712345678')).rejects.toBeInstanceOf(kind);
+  });
+
+  test('logoutAll posts to auth/logout-all with the session token', async () => {
+    const { http, service } = setup('SESSION');
+    http.on('POST', 'auth/logout-all').reply(200, { message: 'x', ended: 2 });
+    await service.logoutAll();
+    expect(http.requests.map((r) => [r.method, r.path, r.headers.Authorization])).toEqual([
+      ['POST', 'auth/logout-all', 'Bearer SESSION'],
+    ]);
+  });
+});

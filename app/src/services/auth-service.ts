@@ -4,6 +4,14 @@ import { AuthResult } from '../models/auth-result';
 import { readObject, readText } from '../models/json-utils';
 
 const OTP_RESENT_MESSAGE = 'নতুন OTP পাঠানো হয়েছে।';
+const RESET_SENT_MESSAGE = 'আপনার অ্যাকাউন্টের মোবাইলে একটি ৬ ডিজিটের কোড পাঠানো হয়েছে।';
+const RESET_CONFIRMED_MESSAGE = 'কোড যাচাই হয়েছে। এখন নতুন পাসওয়ার্ড দিন।';
+
+/** A forgotten-password request: the token that signs its steps, and the text to show. */
+export interface PasswordResetStart {
+  resetToken: string;
+  message: string;
+}
 
 /** The authentication endpoints of the service. Failures of the service arrive as ApiException. */
 export class AuthService {
@@ -57,5 +65,50 @@ export class AuthService {
   /** Tells the service that the session ends; the reply is not read. */
   async logout(): Promise<void> {
     await this.api.post('auth/logout');
+  }
+
+  /** Ends every session of the customer, this one too. */
+  async logoutAll(): Promise<void> {
+    await this.api.post('auth/logout-all');
+  }
+
+  /**
+   * Starts a forgotten-password request for a mobile number or e-mail address: the service texts a
+   * code to the account's phone. The answer is the same whether or not an account exists.
+   */
+  async forgotPassword(login: string): Promise<PasswordResetStart> {
+    const reply = await this.api.post('auth/forgot-password', { body: { login } });
+    const resetToken = readText(reply, 'reset_token');
+    if (!resetToken) throw new TypeError('The reply has no "reset_token"');
+    return { resetToken, message: readText(reply, 'message') ?? RESET_SENT_MESSAGE };
+  }
+
+  /** Checks the request's code; gives the text to show. */
+  async verifyResetCode(otp: string, resetToken: string): Promise<string> {
+    const reply = await this.api.post('auth/forgot-password/verify', {
+      body: { otp },
+      tokenOverride: resetToken,
+    });
+    return readText(reply, 'message') ?? RESET_CONFIRMED_MESSAGE;
+  }
+
+  /** Asks for a new code for the request; gives the text to show. */
+  async resendResetCode(resetToken: string): Promise<string> {
+    const reply = await this.api.post('auth/forgot-password/resend', { tokenOverride: resetToken });
+    return readText(reply, 'message') ?? OTP_RESENT_MESSAGE;
+  }
+
+  /** Sets the new password of a request whose code was confirmed; the reply signs the customer in. */
+  async resetPassword(
+    password: string,
+    passwordConfirmation: string,
+    resetToken: string,
+  ): Promise<AuthResult> {
+    return AuthResult.fromJson(
+      await this.api.post('auth/reset-password', {
+        body: { password, password_confirmation: passwordConfirmation },
+        tokenOverride: resetToken,
+      }),
+    );
   }
 }

@@ -284,3 +284,43 @@ describe('logout', () => {
     expect(api.token).toBeNull();
   });
 });
+
+describe('logoutEverywhere', () => {
+  async function signedIn(http: ScriptedHttp) {
+    const ctx = setup({ [AUTH_TOKEN_KEY]: 'T1' }, http);
+    http.on('GET', 'auth/me').replyOnce(200, { user: USER_JSON });
+    await ctx.provider.bootstrap();
+    ctx.statuses.length = 0;
+    return ctx;
+  }
+
+  test('ends the sessions on the service, then here', async () => {
+    const http = new ScriptedHttp();
+    http.on('POST', 'auth/logout-all').reply(200, { ended: 2 });
+    const { provider, store, api, statuses } = await signedIn(http);
+    await provider.logoutEverywhere();
+    expect(statuses).toEqual(['unauthenticated']);
+    expect(store.entries.has(AUTH_TOKEN_KEY)).toBe(false);
+    expect(api.token).toBeNull();
+    expect(http.requestsTo('POST', 'auth/logout-all')[0]?.headers.Authorization).toBe('Bearer T1');
+  });
+
+  test('without the service the customer stays signed in and learns why', async () => {
+    const http = new ScriptedHttp();
+    http.on('POST', 'auth/logout-all').networkError();
+    const { provider, store, statuses } = await signedIn(http);
+    await expect(provider.logoutEverywhere()).rejects.toBeInstanceOf(ApiException);
+    expect(provider.status).toBe('authenticated');
+    expect(store.entries.get(AUTH_TOKEN_KEY)).toBe('T1');
+    expect(statuses).toEqual([]);
+  });
+
+  test('a session the service already ended is ended here too', async () => {
+    const http = new ScriptedHttp();
+    http.on('POST', 'auth/logout-all').reply(401, { message: 'আবার লগইন করুন' });
+    const { provider, store } = await signedIn(http);
+    await provider.logoutEverywhere();
+    expect(provider.status).toBe('unauthenticated');
+    expect(store.entries.has(AUTH_TOKEN_KEY)).toBe(false);
+  });
+});

@@ -151,6 +151,29 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Ends every session of the customer on the service, then this one here. Unlike `logout`, a
+   * failure of the service reaches the caller and the customer stays signed in, since the other
+   * sessions would go on; a session that the service no longer knows is ended here all the same.
+   */
+  async logoutEverywhere(): Promise<void> {
+    try {
+      await this.auth.logoutAll();
+    } catch (error) {
+      if (!(error instanceof ApiException && error.status === 401)) throw error;
+    }
+    try {
+      await this.clearSession();
+    } finally {
+      this.setStatus('unauthenticated');
+    }
+  }
+
+  /** Signs in with a reply that carries a session (a completed password reset). */
+  async signInWith(result: AuthResult): Promise<void> {
+    await this.persistResult(result);
+  }
+
   private async persistResult(result: AuthResult): Promise<void> {
     if (!result.token || !result.user) {
       throw new TypeError('The reply has no session token or user');
