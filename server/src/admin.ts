@@ -1,7 +1,7 @@
 // The operators' command line: `npm run --silent admin -- COMMAND [ARGS]`, on the same DATABASE_URL
 // as the service.
 import { pathToFileURL } from 'node:url';
-import { systemClock } from './app.ts';
+import { systemClock } from './deps.ts';
 import { commands as accountCommands } from './admin/accounts.ts';
 import { commands as catalogCommands } from './admin/catalog.ts';
 import { commands as demoCommands } from './admin/demo.ts';

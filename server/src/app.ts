@@ -8,12 +8,13 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import type { Config } from './config.ts';
 import { registerConsole } from './console/index.ts';
-import { StoreBusyError, type Db } from './db/database.ts';
+import type { AppDeps } from './deps.ts';
+import { StoreBusyError } from './db/database.ts';
 import { SYNC_COMPRESS_MAX_BYTES, replyZlib } from './http/compression.ts';
 import { answerOutsideFramework, capConnectionsPerAddress, clientErrorHandler } from './http/connections.ts';
-import { HttpError, messages, validationFailed } from './http/errors.ts';
+import { DomainError } from './domain/errors.ts';
+import { HttpError, messages, toHttpError, validationFailed } from './http/errors.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { STORE_RETRY_AFTER_SECONDS, isStoreUnavailable } from './http/store-outage.ts';
 import { apiDocs } from './routes/api-docs.ts';
@@ -33,23 +34,6 @@ import {
   sendIndex,
   wantsIndex,
 } from './routes/web.ts';
-import type { SmsSender } from './sms/sms-sender.ts';
-import type { TrackerGateway } from './trackers/gateway.ts';
-
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
-
-export const systemClock: Clock = { now: () => Date.now() };
-
-export interface AppDeps {
-  config: Config;
-  store: Db;
-  clock: Clock;
-  sms: SmsSender;
-  trackers: TrackerGateway;
-}
 
 export interface BuildOptions {
   /** Fastify's logger; off in tests. Authorization, passwords, codes and tokens are always redacted. */
@@ -167,12 +151,15 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | StoreBusyError, _req, reply) => {
-    if (error instanceof HttpError) {
-      for (const [k, v] of Object.entries(error.headers)) reply.header(k, v);
-      const payload: Record<string, unknown> = { message: error.message };
-      if (error.errors) payload.errors = error.errors;
-      return reply.status(error.statusCode).send(payload);
-    }
+    const send = (e: HttpError) => {
+      for (const [k, v] of Object.entries(e.headers)) reply.header(k, v);
+      const payload: Record<string, unknown> = { message: e.message };
+      if (e.errors) payload.errors = e.errors;
+      return reply.status(e.statusCode).send(payload);
+    };
+    // The domain's failures are answered as the HTTP layer maps them (http/errors.ts).
+    if (error instanceof DomainError) return send(toHttpError(error));
+    if (error instanceof HttpError) return send(error);
     // SQLite's write lock stayed with another process for the whole wait: a moment's trouble.
     if (error instanceof StoreBusyError) {
       return reply.status(503).header('retry-after', '2').send({ message: messages.storeBusy });

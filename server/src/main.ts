@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp, systemClock, type AppDeps } from './app.ts';
+import { buildApp } from './app.ts';
+import { systemClock, type AppDeps } from './deps.ts';
 import { loadConfig, startRefusals } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';

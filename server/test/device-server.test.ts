@@ -390,22 +390,21 @@ for (const store of stores) {
         tracker.start();
         try {
           await until(() => tracker.connected);
-          const otherApp = await t.anotherInstance();
-          const ownGateway = t.deps.trackers;
           // The other instance's API reads trackers through its own hub, which holds no connection.
+          const ownGateway = t.deps.trackers;
           t.deps.trackers = other.gateway;
-          try {
-            const res = await otherApp.inject({
-              method: 'POST',
-              url: `/api/v1/subscriptions/${id}/cutoff`,
-              headers: authHeader(customer.token),
-              payload: { command_type: '0' },
-            });
-            assert.equal(res.statusCode, 200, res.body);
-            assert.deepEqual(tracker.received, ['RELAY,0#']);
-          } finally {
-            t.deps.trackers = ownGateway;
-          }
+          const otherApp = await t.anotherInstance();
+          t.deps.trackers = ownGateway;
+          const res = await otherApp.inject({
+            method: 'POST',
+            url: `/api/v1/subscriptions/${id}/cutoff`,
+            headers: authHeader(customer.token),
+            payload: { command_type: '0' },
+          });
+          assert.equal(res.statusCode, 200, res.body);
+          assert.deepEqual(tracker.received, ['RELAY,0#']);
+          // Nothing reached the tracker over the other instance's own connections: it holds none.
+          assert.equal(other.server, null);
         } finally {
           tracker.stop();
           await other.close();

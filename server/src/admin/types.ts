@@ -1,4 +1,4 @@
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 
 export type AdminDeps = Pick<AppDeps, 'store' | 'clock' | 'config' | 'sms'>;
 

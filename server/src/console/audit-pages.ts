@@ -1,4 +1,4 @@
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import { AUDIT_PAGE_SIZE, auditPage } from '../domain/audit.ts';
 import { banglaTime } from '../domain/bangla.ts';
 import { parseRecordId } from '../domain/subscriptions.ts';

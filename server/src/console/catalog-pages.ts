@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import type { PlanRow, ProductRow } from '../db/tables/catalog.ts';
 import { banglaDigits, banglaTaka } from '../domain/bangla.ts';
 import { PRODUCT_MEDIA_PATH, readFeatures } from '../domain/catalog.ts';

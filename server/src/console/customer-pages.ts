@@ -1,4 +1,4 @@
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import { banglaDay, banglaDigits, banglaTaka, banglaTime, MISSING } from '../domain/bangla.ts';
 import { dhakaDate } from '../domain/calendar.ts';
 import {

@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app.ts';
-import { HttpError } from '../http/errors.ts';
+import type { AppDeps } from '../deps.ts';
+import { DomainError } from '../domain/errors.ts';
+import { HttpError, toHttpError } from '../http/errors.ts';
 import { registerAuthPages } from './auth-pages.ts';
 import { registerAuditPages } from './audit-pages.ts';
 import { registerCatalogPages } from './catalog-pages.ts';
@@ -44,7 +45,8 @@ export async function registerConsole(app: FastifyInstance, deps: AppDeps): Prom
       // A file over its route's size limit is cut and marked, so the page can say so.
       await scope.register(multipart, { throwFileSizeLimit: false });
 
-      scope.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
+      scope.setErrorHandler((thrown: FastifyError | HttpError | DomainError, req, reply) => {
+        const error = thrown instanceof DomainError ? toHttpError(thrown) : thrown;
         const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
         if (status >= 400 && status < 500) {
           return errorPage(reply, status === 413 ? 413 : 400, texts.badRequestTitle, texts.badRequest, null);

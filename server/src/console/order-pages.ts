@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import type { OrderStatus } from '../db/tables/catalog.ts';
 import { banglaDigits, banglaTaka, banglaTime } from '../domain/bangla.ts';
 import {

@@ -1,4 +1,4 @@
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import { banglaDay, banglaDigits, banglaTaka, banglaTime } from '../domain/bangla.ts';
 import { readReason } from '../domain/orders.ts';
 import {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import type { Actor } from '../domain/audit.ts';
 import { csrfMatches, csrfToken, readStaffSession, type StaffSession } from '../domain/staff.ts';
 import { html } from './html.ts';

@@ -1,4 +1,4 @@
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import type { StaffRow } from '../db/tables/console.ts';
 import { banglaTime } from '../domain/bangla.ts';
 import { PasswordHasher } from '../domain/passwords.ts';

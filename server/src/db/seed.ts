@@ -1,10 +1,8 @@
-import type { AppDeps } from '../app.ts';
+import type { SeedDeps } from './seeds/seed-deps.ts';
 import type { Config } from '../config.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, seedAccounts } from './seeds/accounts.ts';
 import { seedCatalog } from './seeds/catalog.ts';
 import { seedTrackers } from './seeds/trackers.ts';
-
-export type SeedDeps = Pick<AppDeps, 'store' | 'clock' | 'trackers'>;
 
 /**
  * Fills an empty database (no customer, no product) with the demo data: the demo customer, the demo

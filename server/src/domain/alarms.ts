@@ -1,7 +1,6 @@
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import type { AlarmRow, SubscriptionRow } from '../db/tables/trackers.ts';
-import { keepCompressed } from '../http/compression.ts';
-import { HttpError, notFound } from '../http/errors.ts';
+import { InvalidError, notFound } from './errors.ts';
 import { TrackerUnavailableError } from '../trackers/gateway.ts';
 import { DAY_MS, dhakaDateTime } from './calendar.ts';
 import { trackerDevice } from './devices.ts';
@@ -101,7 +100,7 @@ export function readFilter(value: unknown): 0 | 1 | null {
   if (value === undefined) return null;
   if (value === '0' || value === 'false') return 0;
   if (value === '1' || value === 'true') return 1;
-  throw new HttpError(422, alarmMessages.isRead, { is_read: [alarmMessages.isRead] });
+  throw new InvalidError({ is_read: [alarmMessages.isRead] });
 }
 
 /** The newest alarms of a subscription, newest first, deleted ones left out. */
@@ -154,7 +153,7 @@ export async function alarmListReply(
   const body = Buffer.from(JSON.stringify({ alarms: await listAlarms(deps, row.id, isRead) }), 'utf8');
   if (!changed) {
     entries.delete(key);
-    entries.set(key, { version: row.alarms_version, body: keepCompressed(body) });
+    entries.set(key, { version: row.alarms_version, body: body });
     if (entries.size > ALARM_CACHE_SIZE) {
       const oldest = entries.keys().next().value;
       if (oldest !== undefined) entries.delete(oldest);

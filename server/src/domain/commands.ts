@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import type { SubscriptionRow } from '../db/tables/trackers.ts';
-import { HttpError, parseWith } from '../http/errors.ts';
+import { parseWith, RefusedError } from './errors.ts';
 import { TrackerOfflineError, type EngineCommand } from '../trackers/gateway.ts';
 import { dhakaDate } from './calendar.ts';
 import { askGateway, trackerDevice } from './devices.ts';
@@ -52,8 +52,8 @@ export async function sendEngineCommand(
   const { command_type: commandType } = parseWith(commandBody, body);
   const now = deps.clock.now();
   const { status } = subscriptionStatus(row, dhakaDate(now));
-  if (status === 'suspended') throw new HttpError(403, commandMessages.suspended);
-  if (status === 'expired') throw new HttpError(403, commandMessages.expired);
+  if (status === 'suspended') throw new RefusedError(commandMessages.suspended);
+  if (status === 'expired') throw new RefusedError(commandMessages.expired);
   const device = trackerDevice(row);
   if (commandType === '1') {
     // A gateway that stores the trackers' positions judges by its latest; else the last known one.
@@ -63,16 +63,16 @@ export async function sendEngineCommand(
     const syncedAt = deps.trackers.storedPosition ? (stored?.syncedAt ?? null) : row.last_synced_at;
     const speed = deps.trackers.storedPosition ? (stored?.speed ?? 0) : (row.last_speed ?? 0);
     if (syncedAt === null || now - syncedAt > MAX_POSITION_AGE_MS) {
-      throw new HttpError(422, commandMessages.stale);
+      throw new RefusedError(commandMessages.stale, 'rule');
     }
-    if (speed > MAX_CUTOFF_SPEED) throw new HttpError(422, commandMessages.moving);
+    if (speed > MAX_CUTOFF_SPEED) throw new RefusedError(commandMessages.moving, 'rule');
   }
   const command: EngineCommand = commandType === '1' ? 'cut' : 'restore';
   let receipt;
   try {
     receipt = await askGateway(deps, (g) => g.sendEngineCommand(device, command, now));
   } catch (e) {
-    if (e instanceof TrackerOfflineError) throw new HttpError(409, commandMessages.offline);
+    if (e instanceof TrackerOfflineError) throw new RefusedError(commandMessages.offline, 'conflict');
     throw e;
   }
   await deps.store.db.transaction().execute(async (trx) => {

@@ -1,6 +1,6 @@
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import { prepareQuery, type Arg } from '../db/prepared.ts';
-import { selectSession, toAppUser, type SessionArgs, type SessionRow } from '../http/auth.ts';
+import { selectSession, toAppUser, type SessionArgs, type SessionRow } from './sessions.ts';
 import { dhakaDate } from './calendar.ts';
 import { activePlans, planJson } from './catalog.ts';
 import { ordersJson, recentOrders } from './orders.ts';

@@ -1,6 +1,6 @@
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import type { SubscriptionRow } from '../db/tables/trackers.ts';
-import { HttpError } from '../http/errors.ts';
+import { UnavailableError } from './errors.ts';
 import { TrackerUnavailableError, type TrackerDevice, type TrackerGateway } from '../trackers/gateway.ts';
 
 export const deviceMessages = {
@@ -26,7 +26,7 @@ export async function askGateway<T>(
   try {
     return await call(deps.trackers);
   } catch (e) {
-    if (e instanceof TrackerUnavailableError) throw new HttpError(503, deviceMessages.unavailable);
+    if (e instanceof TrackerUnavailableError) throw new UnavailableError(deviceMessages.unavailable);
     throw e;
   }
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { OrderRow, OrderStatus, PlanRow, ProductRow } from '../db/tables/catalog.ts';
-import { validationFailed, type FieldErrors } from '../http/errors.ts';
+import { validationFailed, type FieldErrors } from './errors.ts';
 import {
   catalogMessages,
   effectivePaisa,

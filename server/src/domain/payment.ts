@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { hasUnsafeCharacters } from './text-rules.ts';
-import { HttpError, parseWith, validationFailed, type FieldErrors } from '../http/errors.ts';
+import { InvalidError, parseWith, validationFailed, type FieldErrors } from './errors.ts';
 
 /** The payment methods the app offers; every one but cash on delivery needs a transaction id. */
 export const PAYMENT_METHODS = ['bkash', 'nagad', 'rocket', 'cod'] as const;
@@ -40,7 +40,7 @@ export function parsePaymentBody<S extends z.ZodType>(schema: S, body: Record<st
   try {
     parsed = parseWith(schema, body);
   } catch (e) {
-    if (!(e instanceof HttpError) || !e.errors) throw e;
+    if (!(e instanceof InvalidError)) throw e;
     Object.assign(errors, e.errors);
   }
   const method = paymentMethodSchema.safeParse(body.payment_method);

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { RenewalRequestRow, RenewalStatus, SubscriptionRow } from '../db/tables/trackers.ts';
-import { validationFailed } from '../http/errors.ts';
+import { validationFailed } from './errors.ts';
 import { recordAudit, type Actor } from './audit.ts';
 import { banglaDay } from './bangla.ts';
 import { addMonths, dhakaDate, laterDay } from './calendar.ts';

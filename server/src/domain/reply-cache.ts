@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import { keepCompressed } from '../http/compression.ts';
 
 /**
  * The stamp of the rows a query reads from one table, as one text: how many rows, the newest id and
@@ -38,7 +37,7 @@ export class ReplyCache<K> {
       this.entries.delete(key);
     }
     if (body.length > this.maxBytes) return;
-    this.entries.set(key, { stamp, body: keepCompressed(body) });
+    this.entries.set(key, { stamp, body: body });
     this.bytes += body.length;
     for (const [oldest, entry] of this.entries) {
       if (this.bytes <= this.maxBytes) break;

@@ -1,7 +1,7 @@
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import type { SubscriptionRow } from '../db/tables/trackers.ts';
 import type { BatteryReading } from '../trackers/gateway.ts';
-import { fieldError } from '../http/errors.ts';
+import { fieldError } from './errors.ts';
 import { routePoints } from '../reports/route.ts';
 import { DAY_MS, dayStart, dhakaDate, dhakaDateTime } from './calendar.ts';
 import { askGateway, trackerDevice } from './devices.ts';

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import type { Db } from '../db/database.ts';
 import type { ShareLinkRow } from '../db/tables/alerts.ts';
 import type { SubscriptionRow } from '../db/tables/trackers.ts';
-import { fieldError, notFound } from '../http/errors.ts';
+import { fieldError, notFound } from './errors.ts';
 import { routePoints } from '../reports/route.ts';
 import { askGateway, refreshLocation, trackerDevice } from './devices.ts';
 import { hashToken } from './tokens.ts';

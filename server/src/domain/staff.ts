@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import type { StaffRole, StaffRow } from '../db/tables/console.ts';
-import { hashToken } from '../http/auth.ts';
+import { hashToken } from './tokens.ts';
 import { recordAudit, type Actor } from './audit.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { isBangladeshiMobile } from './phone.ts';

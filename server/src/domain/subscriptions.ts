@@ -1,11 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import type { Db } from '../db/database.ts';
 import { prepareQuery, type Arg } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { SubscriptionRow } from '../db/tables/trackers.ts';
-import { keepCompressed } from '../http/compression.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound } from './errors.ts';
 import { addMonths, daysBetween, dhakaDate } from './calendar.ts';
 import { planJson, type PlanJson } from './catalog.ts';
 import { generateImei, generateSimNumber, type TrackerNumbers } from './device-numbers.ts';
@@ -327,7 +326,7 @@ export async function subscriptionListForUser(deps: AppDeps, userId: number): Pr
       stamp,
       list: {
         json: Object.freeze(json),
-        reply: keepCompressed(Buffer.from(JSON.stringify({ subscriptions: json }), 'utf8')),
+        reply: Buffer.from(JSON.stringify({ subscriptions: json }), 'utf8'),
       },
     };
   }

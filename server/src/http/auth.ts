@@ -1,84 +1,28 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { AppDeps } from '../app.ts';
-import { prepareQuery, type Arg, type PreparedQuery } from '../db/prepared.ts';
-import type { Database } from '../db/schema.ts';
+import type { AppDeps } from '../deps.ts';
+import { prepareQuery, type PreparedQuery } from '../db/prepared.ts';
 import type { TokenKind } from '../db/tables/accounts.ts';
+import type { SubscriptionRow } from '../db/tables/trackers.ts';
+import {
+  selectSession,
+  toAppUser,
+  type AppUserJson,
+  type AuthUser,
+  type SessionArgs,
+  type SessionRow,
+} from '../domain/sessions.ts';
+import { findOwnedSubscription } from '../domain/subscriptions.ts';
 import { hashToken, sessionNeedsTouch, touchSession } from '../domain/tokens.ts';
 import { HttpError, messages } from './errors.ts';
 
-export interface AuthUser {
-  id: number;
-  name: string;
-  phone: string;
-  email: string | null;
-  address: string | null;
-  phone_verified: number;
-}
-
-/** The customer as the app reads it (`AppUser`): `phone_verified` is a JSON boolean. */
-export interface AppUserJson {
-  id: number;
-  name: string;
-  phone: string;
-  email: string | null;
-  address: string | null;
-  phone_verified: boolean;
-}
-
-export function toAppUser(user: AuthUser): AppUserJson {
-  return {
-    id: Number(user.id),
-    name: user.name,
-    phone: user.phone,
-    email: user.email ?? null,
-    address: user.address ?? null,
-    phone_verified: Number(user.phone_verified) === 1,
-  };
-}
-
 export { hashToken };
+export { selectSession, toAppUser, type AppUserJson, type AuthUser, type SessionArgs, type SessionRow };
 
 export function bearerToken(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match?.[1] ?? null;
-}
-
-export interface SessionArgs {
-  hash: string;
-  kind: TokenKind;
-}
-
-/** A token's row as requests read it: the token's state and its customer. */
-export interface SessionRow extends AuthUser {
-  token_id: number;
-  expires_at: number | null;
-  revoked_at: number | null;
-}
-
-/**
- * A token with its customer, by the token's hash and kind (one row at most: the hash is unique).
- * A query that reads more along with the session selects it on top of this one.
- */
-export function selectSession(db: Kysely<Database>, arg: Arg<SessionArgs>) {
-  return db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select([
-      'auth_tokens.id as token_id',
-      'auth_tokens.expires_at',
-      'auth_tokens.revoked_at',
-      'users.id',
-      'users.name',
-      'users.phone',
-      'users.email',
-      'users.address',
-      'users.phone_verified',
-    ])
-    .where('auth_tokens.token_hash', '=', arg('hash'))
-    .where('auth_tokens.kind', '=', arg('kind'));
 }
 
 const sessionQuery = prepareQuery(selectSession);
@@ -126,4 +70,16 @@ export async function requireToken(
 /** The signed-in customer of a session token, or 401. */
 export async function requireUser(deps: AppDeps, req: FastifyRequest): Promise<AuthUser> {
   return (await requireToken(deps, req, 'session')).user;
+}
+
+/**
+ * The owner check of every subscription route: the signed-in customer and the subscription of the
+ * path, which must be theirs (else 404, as for an unknown id).
+ */
+export async function ownSubscription(
+  deps: AppDeps,
+  req: FastifyRequest<{ Params: { id: string } }>,
+): Promise<{ userId: number; row: SubscriptionRow }> {
+  const user = await requireUser(deps, req);
+  return { userId: user.id, row: await findOwnedSubscription(deps.store, user.id, req.params.id) };
 }

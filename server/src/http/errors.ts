@@ -1,6 +1,17 @@
 import type { z } from 'zod';
+import {
+  DomainError,
+  InvalidError,
+  NotFoundError,
+  RefusedError,
+  UnavailableError,
+  parseWith as domainParseWith,
+  validationFailed as domainValidationFailed,
+  type FieldErrors,
+} from '../domain/errors.ts';
 
-export type FieldErrors = Record<string, string[]>;
+export type { FieldErrors };
+export { INVALID_DATA } from '../domain/errors.ts';
 
 /** Every failure the service answers with: `{"message": ..., "errors": {...}}` and a status. */
 export class HttpError extends Error {
@@ -21,9 +32,6 @@ export class HttpError extends Error {
   }
 }
 
-/** The headline of a 422 whose fields give no text of their own. */
-export const INVALID_DATA = 'প্রদত্ত তথ্য সঠিক নয়।';
-
 export const messages = {
   unauthenticated: 'অনুগ্রহ করে আবার লগইন করুন।',
   notFound: 'অনুরোধ করা তথ্য পাওয়া যায়নি।',
@@ -41,13 +49,9 @@ export const messages = {
   unavailable: 'সেবাটি এই মুহূর্তে পাওয়া যাচ্ছে না। কিছুক্ষণ পর আবার চেষ্টা করুন।',
 } as const;
 
-/**
- * 422 with one Bengali text per field, in the order the fields were checked. The message is the first
- * field's first text, so a screen that shows only the message tells the customer what to mend.
- */
+/** 422 with one Bengali text per field; the message is the first field's first text. */
 export function validationFailed(errors: FieldErrors): HttpError {
-  const first = Object.values(errors).find((texts) => texts.length > 0)?.[0];
-  return new HttpError(422, first ?? INVALID_DATA, errors);
+  return toHttpError(domainValidationFailed(errors));
 }
 
 export function fieldError(field: string, text: string): HttpError {
@@ -58,19 +62,24 @@ export function notFound(message: string = messages.notFound): HttpError {
   return new HttpError(404, message);
 }
 
-/**
- * Reads `input` with a zod schema whose issues carry Bengali texts. Each field gets the text of its
- * first issue; an issue with no path (the body itself is wrong) goes under `body`.
- */
+/** Reads `input` with a zod schema; its Bengali issues become a 422. */
 export function parseWith<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
-  const result = schema.safeParse(input);
-  if (result.success) return result.data;
-  const errors: FieldErrors = {};
-  for (const issue of result.error.issues) {
-    const field = issue.path.length > 0 ? String(issue.path[0]) : 'body';
-    if (!errors[field]) errors[field] = [issue.message];
+  try {
+    return domainParseWith(schema, input);
+  } catch (e) {
+    throw e instanceof DomainError ? toHttpError(e) : e;
   }
-  throw validationFailed(errors);
+}
+
+/** The one place where the domain's failures become HTTP replies. */
+export function toHttpError(e: DomainError): HttpError {
+  if (e instanceof NotFoundError) return new HttpError(404, e.message);
+  if (e instanceof InvalidError) return new HttpError(422, e.message, e.errors);
+  if (e instanceof UnavailableError) return new HttpError(503, e.message);
+  if (e instanceof RefusedError) {
+    return new HttpError(e.kind === 'forbidden' ? 403 : e.kind === 'conflict' ? 409 : 422, e.message);
+  }
+  return new HttpError(500, messages.serverError);
 }
 
 /** The request body as a JSON object; anything else (array, text, null) is 422. */

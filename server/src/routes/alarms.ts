@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import {
   alarmListReply,
   alarmMessages,
@@ -8,8 +8,9 @@ import {
   markAlarmRead,
   readFilter,
 } from '../domain/alarms.ts';
+import { ownSubscription } from '../http/auth.ts';
 import { objectBody } from '../http/errors.ts';
-import { ownSubscription } from './subscriptions.ts';
+import { keepCompressed } from '../http/compression.ts';
 
 type AlarmRequest = FastifyRequest<{ Params: { id: string; alarm: string } }>;
 
@@ -21,7 +22,7 @@ export function registerAlarmRoutes(app: FastifyInstance, deps: AppDeps): void {
     const isRead = readFilter(query.is_read);
     const changed = await copyNewAlarms(deps, row);
     const body = await alarmListReply(deps, row, isRead, changed);
-    return reply.type('application/json; charset=utf-8').send(body);
+    return reply.type('application/json; charset=utf-8').send(keepCompressed(body));
   });
 
   app.post('/subscriptions/:id/alarms/:alarm/read', async (req: AlarmRequest) => {

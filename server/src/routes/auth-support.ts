@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import { authTexts } from '../domain/account-fields.ts';
 import { claimCodeSend, codeMessage, issueCode, releaseCodeSend, type SendRefusal } from '../domain/otp.ts';
 import { PasswordHasher } from '../domain/passwords.ts';

@@ -2,10 +2,11 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import { catalogMessages, isSlug, planListReply, productJson, productListReply } from '../domain/catalog.ts';
 import { pictureType } from '../domain/catalog-admin.ts';
 import { notFound } from '../http/errors.ts';
+import { keepCompressed } from '../http/compression.ts';
 import { publicOriginResolver } from '../http/public-url.ts';
 
 /** Product pictures shipped with the service. */
@@ -33,12 +34,12 @@ export function registerCatalogRoutes(app: FastifyInstance, deps: AppDeps): void
   // The lists' replies are kept with the stamp of their rows (see domain/catalog.ts).
   app.get('/products', async (req, reply) => {
     const body = await productListReply(deps.store, baseUrl(req));
-    return reply.type(JSON_TYPE).send(body);
+    return reply.type(JSON_TYPE).send(keepCompressed(body));
   });
 
   app.get('/plans', async (_req, reply) => {
     const body = await planListReply(deps.store);
-    return reply.type(JSON_TYPE).send(body);
+    return reply.type(JSON_TYPE).send(keepCompressed(body));
   });
 
   app.get<{ Params: { slug: string } }>('/products/:slug', async (req) => {

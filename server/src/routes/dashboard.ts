@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import { dashboardReply, dashboardSession } from '../domain/dashboard.ts';
 import { requireSession } from '../http/auth.ts';
 import { JSON_TYPE, baseUrlResolver } from './catalog.ts';
+import { keepCompressed } from '../http/compression.ts';
 
 export function registerDashboardRoutes(app: FastifyInstance, deps: AppDeps): void {
   const baseUrl = baseUrlResolver(deps);
@@ -12,6 +13,6 @@ export function registerDashboardRoutes(app: FastifyInstance, deps: AppDeps): vo
   // the newest orders with their products (a plan of an order no longer on sale is one query more).
   app.get('/dashboard', async (req, reply) => {
     const session = await requireSession(deps, req, 'session', dashboardSession);
-    return reply.type(JSON_TYPE).send(await dashboardReply(deps, session, baseUrl(req)));
+    return reply.type(JSON_TYPE).send(keepCompressed(await dashboardReply(deps, session, baseUrl(req))));
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import { authTexts, loginBody, newPassword, otpBody } from '../domain/account-fields.ts';
 import { unconfirmedExpired } from '../domain/accounts.ts';
 import { CODE_INTERVAL_MS, OTP_MAX_ATTEMPTS, checkCode, serviceCapWait } from '../domain/otp.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import { authTexts, newPassword } from '../domain/account-fields.ts';
 import { parseRecordId } from '../domain/subscriptions.ts';
 import { listSessions, revokeAllTokens, revokeSessionOf } from '../domain/tokens.ts';

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
+import { ownSubscription } from '../http/auth.ts';
 import { takeToken } from '../domain/rate-limit.ts';
 import {
   activeShareLinks,
@@ -16,7 +17,6 @@ import {
 } from '../domain/share-links.ts';
 import { HttpError, messages, objectBody } from '../http/errors.ts';
 import { baseUrlResolver } from './catalog.ts';
-import { ownSubscription } from './subscriptions.ts';
 import type { MapTiles } from './web.ts';
 
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;

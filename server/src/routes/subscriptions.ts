@@ -1,36 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import { sendEngineCommand } from '../domain/commands.ts';
 import { refreshLocation } from '../domain/devices.ts';
 import { renewalMessages, readRenewalInput, requestRenewal } from '../domain/renewals.ts';
 import { batteryOf, reportsOf, routeOf } from '../domain/reports.ts';
-import {
-  findOwnedSubscription,
-  oneSubscriptionJson,
-  subscriptionListForUser,
-} from '../domain/subscriptions.ts';
-import type { SubscriptionRow } from '../db/tables/trackers.ts';
-import { requireUser } from '../http/auth.ts';
+import { oneSubscriptionJson, subscriptionListForUser } from '../domain/subscriptions.ts';
+import { ownSubscription, requireUser } from '../http/auth.ts';
 import { objectBody } from '../http/errors.ts';
+import { keepCompressed } from '../http/compression.ts';
 
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
 type RouteRequest = FastifyRequest<{ Params: { id: string }; Querystring: { date?: unknown } }>;
-
-/** The signed-in customer and the subscription of the path, which must be theirs (else 404). */
-export async function ownSubscription(
-  deps: AppDeps,
-  req: IdRequest,
-): Promise<{ userId: number; row: SubscriptionRow }> {
-  const user = await requireUser(deps, req);
-  return { userId: user.id, row: await findOwnedSubscription(deps.store, user.id, req.params.id) };
-}
 
 export function registerSubscriptionRoutes(app: FastifyInstance, deps: AppDeps): void {
   app.get('/subscriptions', async (req, reply) => {
     const user = await requireUser(deps, req);
     // The reply is kept with the list, so a long list is not written anew each time.
     const list = await subscriptionListForUser(deps, user.id);
-    return reply.type('application/json; charset=utf-8').send(list.reply);
+    return reply.type('application/json; charset=utf-8').send(keepCompressed(list.reply));
   });
 
   app.get('/subscriptions/:id', async (req: IdRequest) => {

@@ -1,4 +1,4 @@
-import type { Clock } from '../app.ts';
+import type { Clock } from '../deps.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { HttpGatewaySms } from './http-gateway.ts';

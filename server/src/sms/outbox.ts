@@ -1,4 +1,4 @@
-import type { Clock } from '../app.ts';
+import type { Clock } from '../deps.ts';
 import type { Db } from '../db/database.ts';
 import type { SmsSender } from './sms-sender.ts';
 

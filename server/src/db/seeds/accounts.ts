@@ -1,5 +1,5 @@
 import { PasswordHasher } from '../../domain/passwords.ts';
-import type { SeedDeps } from '../seed.ts';
+import type { SeedDeps } from './seed-deps.ts';
 
 export interface SeededAccounts {
   demoUserId: number;

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import { effectivePaisa } from '../../domain/catalog.ts';
 import { orderNumberFor } from '../../domain/orders.ts';
-import type { SeedDeps } from '../seed.ts';
+import type { SeedDeps } from './seed-deps.ts';
 import type { OrdersTable, ProductsTable, SubscriptionPlansTable } from '../tables/catalog.ts';
 import type { SeededAccounts } from './accounts.ts';
 

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import { addDays, addMonths, dhakaDate } from '../../domain/calendar.ts';
 import { luhnCheckDigit } from '../../domain/device-numbers.ts';
 import type { TrackerDevice } from '../../trackers/gateway.ts';
-import type { SeedDeps } from '../seed.ts';
+import type { SeedDeps } from './seed-deps.ts';
 import type { SubscriptionsTable } from '../tables/trackers.ts';
 import type { SeededAccounts } from './accounts.ts';
 import type { SeededCatalog } from './catalog.ts';

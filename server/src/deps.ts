@@ -1,0 +1,22 @@
+import type { Config } from './config.ts';
+import type { Db } from './db/database.ts';
+import type { SmsSender } from './sms/sms-sender.ts';
+import type { TrackerGateway } from './trackers/gateway.ts';
+
+// What every part of the service is given: settings, the store, the clock, the SMS sender and the
+// tracker gateway. The HTTP layer (app.ts) and the device server are both built on these.
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export interface AppDeps {
+  config: Config;
+  store: Db;
+  clock: Clock;
+  sms: SmsSender;
+  trackers: TrackerGateway;
+}
