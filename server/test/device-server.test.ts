@@ -352,6 +352,34 @@ for (const store of stores) {
       assert.equal(afterRows.length, before.length);
     });
 
+    test('the cut-off guards: a parked tracker heard from by its status may be cut; an old fix with the ignition on may not', async () => {
+      for (const [acc, expected] of [
+        [false, 202],
+        [true, 422],
+      ] as const) {
+        const { id, imei } = await newTracker();
+        const raw = await login(imei);
+        const fix = {
+          time: t.clock.now() - 20 * MINUTE,
+          valid: true,
+          satellites: 8,
+          lat: 23.79,
+          lon: 90.41,
+          speed: 0,
+          course: 0,
+        };
+        raw.send(encodeLocation(fix, false, 0, 2));
+        raw.send(encodeStatus({ ...status, acc }, 3));
+        await raw.frame(PROTOCOL.status);
+        await devices.writer.flush();
+        const res = await call('POST', `/subscriptions/${id}/cutoff`, { command_type: '1' });
+        assert.equal(res.statusCode, expected, res.body);
+        if (expected === 422) assert.equal(res.json().message, commandMessages.stale);
+        raw.close();
+        await raw.closed;
+      }
+    });
+
     test('the offline alarm after 15 minutes of silence', async () => {
       const { id, imei } = await newTracker();
       const raw = await login(imei);

@@ -1,5 +1,6 @@
 import { DAY_MS } from '../domain/calendar.ts';
 import type { Db } from '../db/database.ts';
+import type { TrackerStateRow } from '../db/tables/devices.ts';
 import { DEFAULT_LITRES_PER_100KM } from '../reports/daily.ts';
 import { readDailyReports, readFixes, readStops, reportSubject } from '../reports/figures-store.ts';
 import { DEFAULT_MIN_STOP_MS } from '../reports/stops.ts';
@@ -47,7 +48,11 @@ export function createDevicesGateway(
 ): TrackerGateway {
   async function latest(device: TrackerDevice): Promise<TrackerPosition | null> {
     const s = await trackerStateOf(store, device.imei);
-    if (!s || s.fixed_at === null || s.lat === null || s.lon === null) return null;
+    return s ? positionOf(s) : null;
+  }
+
+  function positionOf(s: TrackerStateRow): TrackerPosition | null {
+    if (s.fixed_at === null || s.lat === null || s.lon === null) return null;
     // The ignition as the newer of the position and the status packet says.
     const statusNewer = s.status_at !== null && Number(s.status_at) >= Number(s.fixed_at);
     const statusAcc = s.status_acc === null ? null : s.status_acc === 1;
@@ -64,7 +69,17 @@ export function createDevicesGateway(
 
   return {
     latestPosition: latest,
-    storedPosition: latest,
+    async storedPosition(device) {
+      const s = await trackerStateOf(store, device.imei);
+      const fix = s ? positionOf(s) : null;
+      if (!s || !fix) return fix;
+      // Parked trackers send no positions, only their status every few minutes: a status newer
+      // than the fix that says the ignition is off is as good a sign that the vehicle stands.
+      if (s.status_at !== null && Number(s.status_at) > fix.syncedAt && s.status_acc === 0) {
+        return { ...fix, speed: 0, acc: false, syncedAt: Number(s.status_at) };
+      }
+      return fix;
+    },
     async sendEngineCommand(device, command, now) {
       const text = await commandText(store, device.imei, command);
       const serverFlag = newServerFlag();
