@@ -302,6 +302,14 @@ async function fillPositions(url: string, rows: number): Promise<void> {
       }
       process.stdout.write(`  ${done + n} positions stored\n`);
     }
+    // Settled as a database that has run for a while: vacuumed and analysed by PostgreSQL, its
+    // write-ahead log checkpointed (SQLite would otherwise read a log of gigabytes at open).
+    if (store.dialect === 'postgres') {
+      await sql`vacuum (analyze) positions`.execute(store.db);
+      await sql`checkpoint`.execute(store.db);
+    } else {
+      await sql`pragma wal_checkpoint(truncate)`.execute(store.db);
+    }
   } finally {
     await store.close();
   }
