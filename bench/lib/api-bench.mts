@@ -7,7 +7,8 @@
 //             PostgreSQL when BENCH_POSTGRES_URL or TEST_DATABASE_URL names a server;
 //             BENCH_OTHER_POSITIONS scales the 10 million down)
 import { startStack, type Stack } from '../../e2e/tests/support/harness.ts';
-import { startBare } from './bare.mts';
+import { startBare, type BareServer } from './bare.mts';
+import { processCpuMs } from './cpu.mts';
 import {
   DEMO_PHONE,
   addCustomerWithSubscriptions,
@@ -59,13 +60,13 @@ function notAvailable(mode: string, why: string): void {
 /** Runs `work` with the service on `database` and the bare server, both stopped afterwards. */
 async function withServers<T>(
   database: BenchDatabase,
-  work: (stack: Stack, bareUrl: string) => Promise<T>,
+  work: (stack: Stack, bareUrl: string, bare: BareServer) => Promise<T>,
   env: Record<string, string> = {},
 ): Promise<T> {
   const stack = await startStack({ databaseUrl: database.url, env: { ...benchEnv, ...env } });
   const bare = await startBare();
   try {
-    return await work(stack, bare.url);
+    return await work(stack, bare.url, bare);
   } finally {
     await bare.stop();
     await stack.stop();
@@ -78,13 +79,66 @@ async function bareFigure(url: string): Promise<Summary> {
   return s;
 }
 
+const ROUNDS = 3;
+const ROUND = { warmupMs: 1_000, durationMs: 3_000 };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** A load run, with the CPU that process `pid` spent per request in it (null where unknown). */
+async function withCpu(
+  pid: number,
+  run: () => Promise<Summary>,
+): Promise<{ summary: Summary; cpuPerRequest: number | null }> {
+  const before = processCpuMs(pid);
+  const summary = await run();
+  const after = processCpuMs(pid);
+  const requests = Object.values(summary.statuses).reduce((a, n) => a + n, 0);
+  const cpuPerRequest =
+    before === null || after === null || requests === 0 ? null : (after - before) / requests;
+  return { summary, cpuPerRequest };
+}
+
+/**
+ * `url` and the bare server measured in turn, ROUNDS times. A single pair of figures swings with
+ * whatever else the machine runs (the bare rate alone varies twofold on a busy machine); the
+ * median of the rounds' ratios swings less, and the CPU each server spends per request least of
+ * all, as a process waiting for a core spends none. The CPU figures include the warm-ups, which
+ * are of the same length on both sides.
+ */
+async function inTurn(
+  name: string,
+  stack: Stack,
+  bare: BareServer,
+  url: string,
+  headers: Record<string, string>,
+): Promise<void> {
+  const rates: number[] = [];
+  const cpu: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const b = await withCpu(bare.pid, () => load(bare.url, { connections: CONNECTIONS, ...ROUND }));
+    const s = await withCpu(stack.pid, () => load(url, { headers, connections: CONNECTIONS, ...ROUND }));
+    rates.push(s.summary.perSecond / b.summary.perSecond);
+    if (b.cpuPerRequest !== null && s.cpuPerRequest) cpu.push(b.cpuPerRequest / s.cpuPerRequest);
+  }
+  const each = (values: number[]) => `   (rounds: ${values.map((v) => v.toFixed(2)).join(', ')})`;
+  console.log(
+    ratio(`${name} rate / bare rate, median of ${ROUNDS} rounds in turn`, median(rates)) + each(rates),
+  );
+  if (cpu.length === ROUNDS) {
+    console.log(ratio(`${name}: bare CPU per request / service's, median`, median(cpu)) + each(cpu));
+  }
+}
+
 async function authMode(): Promise<void> {
   console.log(
     `\n== auth (${CONNECTIONS} connections, ${WARMUP_MS / 1000} s warm-up, ${DURATION_MS / 1000} s measured)`,
   );
   const database = await seededDatabase();
   try {
-    await withServers(database, async (stack, bareUrl) => {
+    await withServers(database, async (stack, bareUrl, bareServer) => {
       const token = await signIn(stack, DEMO_PHONE, DEMO_PASSWORD);
       const meUrl = `${stack.baseUrl}/api/v1/auth/me`;
       const status = await probe(meUrl, token);
@@ -104,6 +158,7 @@ async function authMode(): Promise<void> {
       console.log(row(`POST auth/login (${SIGN_IN_CLIENTS} clients)`, logins));
       console.log(ratio('auth/me rate alone / bare rate', alone.perSecond / bare.perSecond));
       console.log(ratio('auth/me p99 during sign-ins / p99 alone', busy.p99 / alone.p99, '<= 3x'));
+      await inTurn('auth/me', stack, bareServer, meUrl, headers);
     });
   } finally {
     database.remove();
@@ -114,6 +169,7 @@ async function dashboardAndProducts(
   stack: Stack,
   bareUrl: string,
   withProducts: boolean,
+  bare: BareServer,
 ): Promise<Summary | null> {
   const token = await signIn(stack, DEMO_PHONE, DEMO_PASSWORD);
   const dashboardUrl = `${stack.baseUrl}/api/v1/dashboard`;
@@ -144,6 +200,7 @@ async function dashboardAndProducts(
   console.log(
     `${'p99 products / dashboard'.padEnd(60)} ${products.p99.toFixed(2)} / ${dashboard.p99.toFixed(2)} ms   (target <= 20 ms)`,
   );
+  await inTurn('dashboard', stack, bare, dashboardUrl, headers);
   return dashboard;
 }
 
@@ -156,7 +213,9 @@ async function catalogMode(): Promise<void> {
   try {
     const missing = await hasTables(small.url, ['products', 'subscription_plans', 'orders']);
     if (missing.length > 0) return notAvailable('catalog', `no table ${missing.join(', ')}`);
-    smallDashboard = await withServers(small, (stack, bareUrl) => dashboardAndProducts(stack, bareUrl, true));
+    smallDashboard = await withServers(small, (stack, bareUrl, bare) =>
+      dashboardAndProducts(stack, bareUrl, true, bare),
+    );
   } finally {
     small.remove();
   }
@@ -169,8 +228,8 @@ async function catalogMode(): Promise<void> {
     console.log(
       `(filled 10,000 customers and 100,000 orders in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
     );
-    const largeDashboard = await withServers(large, (stack, bareUrl) =>
-      dashboardAndProducts(stack, bareUrl, false),
+    const largeDashboard = await withServers(large, (stack, bareUrl, bare) =>
+      dashboardAndProducts(stack, bareUrl, false, bare),
     );
     if (largeDashboard) {
       console.log(
@@ -197,7 +256,7 @@ async function trackersMode(): Promise<void> {
     await setAlarms(database.url, manyAlarms!, 100_000);
     console.log(`(filled 100,000 alarms in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
 
-    await withServers(database, async (stack, bareUrl) => {
+    await withServers(database, async (stack, bareUrl, bareServer) => {
       const demoToken = await signIn(stack, DEMO_PHONE, DEMO_PASSWORD);
       const manyToken = await signIn(stack, many.phone, many.password);
       const api = `${stack.baseUrl}/api/v1`;
@@ -232,6 +291,9 @@ async function trackersMode(): Promise<void> {
       console.log(ratio('subscriptions p99 50 / 2', s50.p99 / s2.p99, '<= 1.5x'));
       console.log(ratio('alarms (100) rate / bare rate', a100.perSecond / bare.perSecond));
       console.log(ratio('subscriptions (2) rate / bare rate', s2.perSecond / bare.perSecond));
+      await inTurn('subscriptions (2)', stack, bareServer, `${api}/subscriptions`, {
+        authorization: `Bearer ${demoToken}`,
+      });
     });
   } finally {
     database.remove();

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 export interface BareServer {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -22,6 +23,7 @@ export function startBare(): Promise<BareServer> {
       const { port } = m as { port: number };
       resolve({
         url: `http://127.0.0.1:${port}/`,
+        pid: child.pid!,
         async stop() {
           if (child.exitCode === null) child.kill('SIGTERM');
           await exited;
