@@ -5,6 +5,7 @@ import { systemClock } from './deps.ts';
 import { commands as accountCommands } from './admin/accounts.ts';
 import { commands as catalogCommands } from './admin/catalog.ts';
 import { commands as demoCommands } from './admin/demo.ts';
+import { commands as deviceCommands } from './admin/devices.ts';
 import { commands as staffCommands } from './admin/staff.ts';
 import { commands as trackerCommands } from './admin/trackers.ts';
 import { UsageError, type AdminCommand } from './admin/types.ts';
@@ -18,6 +19,7 @@ const all: Record<string, AdminCommand> = {
   ...accountCommands,
   ...catalogCommands,
   ...trackerCommands,
+  ...deviceCommands,
   ...demoCommands,
   ...staffCommands,
 };

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { commands as deviceCommands } from '../src/admin/devices.ts';
+import { UsageError } from '../src/admin/types.ts';
 import { SimulatedTracker } from '../src/devices/fleet.ts';
 import { FrameReader, type Frame } from '../src/devices/frames.ts';
 import { startDevices, type DeviceService } from '../src/devices/index.ts';
@@ -378,6 +380,34 @@ for (const store of stores) {
         raw.close();
         await raw.closed;
       }
+    });
+
+    test('a model with its own relay texts is sent them (relay-commands)', async () => {
+      const { id, imei } = await newTracker();
+      const admin = (...args: string[]) =>
+        deviceCommands['relay-commands']!.run(
+          { store: t.deps.store, clock: t.clock, config: t.deps.config, sms: t.sms },
+          args,
+          () => undefined,
+        );
+      await assert.rejects(admin(imei, 'DYD,000000#'), UsageError);
+      await assert.rejects(admin(imei, 'DYD\n#', 'HFYD,000000#'), UsageError);
+      await assert.rejects(admin('123456789012345', 'A#', 'B#'), UsageError);
+      assert.equal(await admin(imei, 'DYD,000000#', 'HFYD,000000#'), 0);
+      const raw = await login(imei);
+      const res = await call('POST', `/subscriptions/${id}/cutoff`, { command_type: '0' });
+      assert.equal(res.statusCode, 202);
+      const sent = await raw.frame(PROTOCOL.serverCommand);
+      assert.equal(sent.content.subarray(5, 1 + sent.content[0]!).toString('latin1'), 'HFYD,000000#');
+      raw.close();
+      await raw.closed;
+      assert.equal(await admin(imei, '--default'), 0);
+      const row = await t.deps.store.db
+        .selectFrom('device_settings')
+        .selectAll()
+        .where('imei', '=', imei)
+        .executeTakeFirst();
+      assert.equal(row, undefined);
     });
 
     test('the offline alarm after 15 minutes of silence', async () => {
