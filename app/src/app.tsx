@@ -22,6 +22,7 @@ import { PaperProvider } from 'react-native-paper';
 import { useAuth, useAuthLookup } from './core/app-context';
 import { paperSettings } from './core/icons';
 import { afterNextPaint, loadAppFonts } from './core/platform/fonts';
+import { inIdleTime } from './core/platform/idle';
 import { AppTheme, navigationTheme } from './core/theme';
 import { DeferredLink, tabIndex, tabParam, webLinking } from './linking';
 import type { RootNavigation, RootStackParamList } from './navigation';
@@ -77,9 +78,15 @@ export function AuthGate(): React.JSX.Element {
   const signingIn = auth.status === 'otpPending' || auth.status === 'authenticated';
   const settled = auth.status !== 'unknown';
   useEffect(() => {
-    // The first screen does not wait for the Bengali face: it loads once the screen for the
-    // session (login or home) has been drawn, and text falls back until it arrives.
-    if (settled) afterNextPaint(() => void loadAppFonts());
+    if (!settled) return;
+    afterNextPaint(() => {
+      // The first screen does not wait for the Bengali face: it loads once the screen for the
+      // session (login or home) has been drawn, and text falls back until it arrives.
+      void loadAppFonts();
+      // Nor for the signed-in screens, but a sign-in should not wait for them either: they are
+      // fetched once the browser is idle after that screen, while the customer types.
+      inIdleTime(() => void signedInScreens.load().catch(() => undefined));
+    });
   }, [settled]);
   useEffect(() => {
     // The code check leads to the home shell: its screens load meanwhile.

@@ -40,8 +40,8 @@ function startUp() {
   const api = new ApiClient((url, init) => fetch(url, init), apiBaseUrl);
   const services = new AppServices(api);
   const credentialStore = preloadingOnSession(createCredentialStore());
-  // The signed-in screens load once the customer starts using the sign-in screen, not before:
-  // the first screen shows with only what it draws.
+  // The signed-in screens are not fetched before the first screen has been drawn (the gate
+  // fetches them in idle time after it), unless the customer starts using it sooner.
   onFirstIntent(preloadSignedInScreens);
   keepAppShell();
   return { api, services, credentialStore };

@@ -58,6 +58,25 @@ describe('signing in', () => {
     assert.deepEqual(sent, []);
   });
 
+  test('the login screen fetches the signed-in screens by itself, once it is drawn', async () => {
+    const page = await suite.phone();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    const isSignedIn = (path: string): boolean => path.includes('/signed-in-screens-');
+    const signedInArrived = page.waitForResponse((r) => isSignedIn(new URL(r.url()).pathname));
+    await openLogin(page);
+    // Nothing touched yet: the screens come in the browser's idle time after the login form.
+    assert.equal((await signedInArrived).status(), 200);
+    const first = scripts.findIndex((p) => p.includes('/index-'));
+    assert.ok(first >= 0 && first < scripts.findIndex(isSignedIn), `scripts in order: ${scripts.join(', ')}`);
+
+    await signInAsDemo(page);
+    assert.equal(scripts.filter(isSignedIn).length, 1);
+    assert.deepEqual(pageErrors(page), []);
+  });
+
   test('wrong credentials show the service refusal and leave the form filled', async () => {
     const page = await suite.phone();
     const phone = freshPhone();
