@@ -94,6 +94,32 @@ for (const store of stores) {
       assert.equal(writer.counters.positions, 4);
     });
 
+    test('the last known location of the subscription follows the tracker, at most once a minute', async () => {
+      const { id, imei } = await newTracker();
+      const now = t.clock.now();
+      const writer = new IngestWriter(t.deps.store);
+      const last = () =>
+        t.deps.store.db
+          .selectFrom('subscriptions')
+          .select(['last_lat', 'last_synced_at', 'last_acc', 'last_speed'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+      writer.position(imei, at(id, now + 1000, now + 1000, 23.5));
+      await writer.flush();
+      assert.deepEqual(await last(), {
+        last_lat: 23.5,
+        last_synced_at: now + 1000,
+        last_acc: 1,
+        last_speed: 30,
+      });
+      writer.position(imei, at(id, now + 20_000, now + 20_000, 23.6));
+      await writer.flush();
+      assert.equal((await last()).last_lat, 23.5);
+      writer.position(imei, at(id, now + 70_000, now + 70_000, 23.7));
+      await writer.flush();
+      assert.equal((await last()).last_lat, 23.7);
+    });
+
     test('status keeps its newest reading; a level-less reading keeps the known level', async () => {
       const { id, imei } = await newTracker();
       const now = t.clock.now();
@@ -238,13 +264,20 @@ for (const store of stores) {
       await markDisconnected(t.deps.store, id, 'b');
       assert.equal((await connectionState(t.deps.store, imei, now + MINUTE)).online, true);
 
-      assert.deepEqual(await raiseOfflineAlarms(t.deps.store, now + 14 * MINUTE), []);
+      assert.deepEqual(
+        (await raiseOfflineAlarms(t.deps.store, now + 14 * MINUTE)).filter((a) => a.subscriptionId === id),
+        [],
+      );
       const raised = (await raiseOfflineAlarms(t.deps.store, now + 16 * MINUTE)).filter(
         (a) => a.subscriptionId === id,
       );
       assert.equal(raised.length, 1);
       assert.equal(raised[0]!.time, now + 15 * MINUTE);
-      assert.equal((await raiseOfflineAlarms(t.deps.store, now + 30 * MINUTE)).length, 0);
+      assert.equal(
+        (await raiseOfflineAlarms(t.deps.store, now + 30 * MINUTE)).filter((a) => a.subscriptionId === id)
+          .length,
+        0,
+      );
       assert.equal((await connectionState(t.deps.store, imei, now + 16 * MINUTE)).online, false);
       // Heard again, then silent again: a second alarm.
       writer.packet(id, imei, now + 40 * MINUTE);

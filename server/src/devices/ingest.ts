@@ -110,6 +110,8 @@ const emptyBatch = (): Batch => ({
 /** A failed batch is tried this many times, a second apart, then given up. */
 const MAX_ATTEMPTS = 5;
 const RETRY_MS = 1000;
+/** The subscription's last known location is written at most this often per tracker. */
+const LAST_KNOWN_EVERY_MS = 60_000;
 
 const bit = (v: boolean | null): number | null => (v === null ? null : v ? 1 : 0);
 const ROWS_PER_INSERT = 400;
@@ -129,6 +131,8 @@ export class IngestWriter {
   private batch = emptyBatch();
   private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> | null = null;
+  /** When each subscription's last known location was last written (see `updateLastKnown`). */
+  private readonly lastKnownAt = new Map<number, number>();
   /** A batch that failed, tried again before the next one. */
   private retry: { batch: Batch; attempts: number } | null = null;
   private readonly flushMs: number;
@@ -257,6 +261,7 @@ export class IngestWriter {
   /** Writes one batch in one transaction; false when it failed (and nothing of it was written). */
   private async write(batch: Batch): Promise<boolean> {
     let stored: { id: number; subscription_id: number; alarm_state: number; created_at: number }[] = [];
+    let lastKnown: [number, number][] = [];
     try {
       stored = await this.store.db.transaction().execute(async (trx) => {
         for (const rows of chunks(batch.positions)) {
@@ -279,6 +284,7 @@ export class IngestWriter {
             .execute();
         }
         for (const rows of chunks([...batch.touched.values()], 200)) await upsertState(trx, rows);
+        lastKnown = await this.updateLastKnown(trx, batch);
         const alarms: typeof stored = [];
         for (const rows of chunks(batch.alarms)) {
           alarms.push(
@@ -341,6 +347,7 @@ export class IngestWriter {
     }
     this.counters.batches++;
     this.counters.positions += batch.positions.length;
+    for (const [id, at] of lastKnown) this.lastKnownAt.set(id, at);
     this.onCommitted?.(batch.positions);
     for (const row of stored) {
       const alarm: AlarmStored = {
@@ -358,6 +365,35 @@ export class IngestWriter {
       }
     }
     return true;
+  }
+
+  /**
+   * The subscription's last known location (what the devices list and the dashboard show) follows
+   * the tracker, at most once a minute each: a new fix changes the row, and with it the kept
+   * replies of its customer's lists.
+   */
+  private async updateLastKnown(trx: Transaction<Database>, batch: Batch): Promise<[number, number][]> {
+    const written: [number, number][] = [];
+    for (const t of batch.touched.values()) {
+      const p = t.position;
+      if (!p) continue;
+      const last = this.lastKnownAt.get(t.subscriptionId);
+      if (last !== undefined && p.receivedAt - last < LAST_KNOWN_EVERY_MS) continue;
+      written.push([t.subscriptionId, p.receivedAt]);
+      await trx
+        .updateTable('subscriptions')
+        .set({
+          last_lat: p.lat,
+          last_lon: p.lon,
+          last_speed: Math.round(p.speed),
+          last_synced_at: p.fixedAt,
+          ...(p.acc === null ? {} : { last_acc: p.acc ? 1 : 0 }),
+        })
+        .where('id', '=', t.subscriptionId)
+        .where((eb) => eb.or([eb('last_synced_at', 'is', null), eb('last_synced_at', '<', p.fixedAt)]))
+        .execute();
+    }
+    return written;
   }
 
   /** Writes what is queued and stops the timer. */
