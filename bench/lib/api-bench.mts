@@ -407,6 +407,16 @@ async function reportsMode(): Promise<void> {
   // Yesterday in Dhaka: a whole day, the same 10,000 fixes in both databases.
   const routeDay = new Date(now + 6 * 60 * 60 * 1000 - 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
   const routeFixes = dayOfDriving(routeDay, 10_000);
+  // The tracker's 30 days: the route's day and 29 whole days before it.
+  const history = [...routeFixes];
+  for (let d = 1; d < 30; d++) {
+    const day = new Date(Date.parse(`${routeDay}T00:00:00Z`) - d * 24 * 60 * 60 * 1000)
+      .toISOString()
+      .slice(0, 10);
+    history.push(...dayOfDriving(day, FIXES_PER_DAY, 0));
+  }
+  history.sort((a, b) => a.time - b.time);
+
   const stores: ('sqlite' | 'postgres')[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
   for (const store of stores) {
     const small = await seededOn(store, pgUrl);
@@ -415,7 +425,10 @@ async function reportsMode(): Promise<void> {
       const missing = await hasTables(small.url, ['positions', 'daily_figures']);
       if (missing.length > 0) return notAvailable('reports', `no table ${missing.join(', ')}`);
       const [subscriptionId] = await demoSubscriptionIds(small.url);
-      await withDatabase(small.url, (db) => writeTrackerHistory(db, subscriptionId!, routeFixes));
+      // The same 30 days of figures and stops as the large database, but of the positions only
+      // the route's day: both databases answer the same replies, from position tables of
+      // 10,000 rows and of 10.5 million.
+      await withDatabase(small.url, (db) => writeTrackerHistory(db, subscriptionId!, routeFixes, history));
       smallFigures = await measureReports(small, subscriptionId!, routeDay, `${store}, 10,000 positions`);
     } finally {
       await small.drop();
@@ -426,14 +439,7 @@ async function reportsMode(): Promise<void> {
     try {
       const [subscriptionId] = await demoSubscriptionIds(large.url);
       const started = Date.now();
-      const history = [...routeFixes];
-      for (let d = 1; d < 30; d++) {
-        const day = new Date(Date.parse(`${routeDay}T00:00:00Z`) - d * 24 * 60 * 60 * 1000)
-          .toISOString()
-          .slice(0, 10);
-        history.push(...dayOfDriving(day, FIXES_PER_DAY, 0));
-      }
-      history.sort((a, b) => a.time - b.time);
+
       await withDatabase(large.url, (db) => writeTrackerHistory(db, subscriptionId!, history));
       const trackers = Math.max(1, Math.round(others / 10_000));
       const fleet = await addCustomerWithSubscriptions(large.url, trackers);

@@ -48,11 +48,16 @@ export function dayOfDriving(day: string, count: number, fromHour = 6): Fix[] {
   return out;
 }
 
-/** Writes a tracker's fixes as positions with the figures, stops and state kept from them. */
+/**
+ * Writes a tracker's fixes as positions with the figures, stops and state kept from `history`
+ * (by default the same fixes; a longer history whose older positions are gone, as after the
+ * retention removed them, when given).
+ */
 export async function writeTrackerHistory(
   db: Kysely<Database>,
   subscriptionId: number,
   fixes: Fix[],
+  history: Fix[] = fixes,
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
     for (let i = 0; i < fixes.length; i += ROWS) {
@@ -74,7 +79,7 @@ export async function writeTrackerHistory(
         )
         .execute();
     }
-    const days = [...figuresOf(fixes)].map(([day, f]) => ({
+    const days = [...figuresOf(history)].map(([day, f]) => ({
       subscription_id: subscriptionId,
       day,
       fixes: f.fixes,
@@ -87,7 +92,7 @@ export async function writeTrackerHistory(
         .insertInto('daily_figures')
         .values(days.slice(i, i + ROWS))
         .execute();
-    const { stops, run } = scanStops(null, fixes, DEFAULT_MIN_STOP_MS);
+    const { stops, run } = scanStops(null, history, DEFAULT_MIN_STOP_MS);
     const stopRows = stops.map((s) => ({
       subscription_id: subscriptionId,
       start_at: s.start,
@@ -100,7 +105,7 @@ export async function writeTrackerHistory(
         .insertInto('tracker_stops')
         .values(stopRows.slice(i, i + ROWS))
         .execute();
-    const last = fixes[fixes.length - 1]!;
+    const last = history[history.length - 1]!;
     await tx
       .insertInto('rollup_state')
       .values({
