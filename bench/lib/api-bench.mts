@@ -6,6 +6,7 @@
 //             days of fixes every 5 s among 10 million positions of other trackers (SQLite, and
 //             PostgreSQL when BENCH_POSTGRES_URL or TEST_DATABASE_URL names a server;
 //             BENCH_OTHER_POSITIONS scales the 10 million down)
+import { sql } from 'kysely';
 import { startStack, type Stack } from '../../e2e/tests/support/harness.ts';
 import { startBare, type BareServer } from './bare.mts';
 import { processCpuMs } from './cpu.mts';
@@ -417,7 +418,11 @@ async function reportsMode(): Promise<void> {
   }
   history.sort((a, b) => a.time - b.time);
 
-  const stores: ('sqlite' | 'postgres')[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+  // BENCH_STORES=postgres (or sqlite) runs one store alone.
+  const only = process.env.BENCH_STORES?.trim();
+  const stores = (pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)).filter(
+    (s) => !only || s === only,
+  );
   for (const store of stores) {
     const small = await seededOn(store, pgUrl);
     let smallFigures: ReportFigures | null = null;
@@ -459,6 +464,8 @@ async function reportsMode(): Promise<void> {
           },
         ),
       );
+      // As the autovacuum would after such a load: the planner's figures for the new rows.
+      if (store === 'postgres') await withDatabase(large.url, (db) => sql`analyze`.execute(db));
       console.log(
         `(${store}: filled ${history.length.toLocaleString('en')} positions of the tracker and ` +
           `${others.toLocaleString('en')} of ${trackers.toLocaleString('en')} others in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
