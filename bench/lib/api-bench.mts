@@ -425,27 +425,19 @@ async function reportsMode(): Promise<void> {
   );
   for (const store of stores) {
     const small = await seededOn(store, pgUrl);
-    let smallFigures: ReportFigures | null = null;
+    const large = await seededOn(store, pgUrl);
     try {
       const missing = await hasTables(small.url, ['positions', 'daily_figures']);
       if (missing.length > 0) return notAvailable('reports', `no table ${missing.join(', ')}`);
-      const [subscriptionId] = await demoSubscriptionIds(small.url);
+      const [smallId] = await demoSubscriptionIds(small.url);
       // The same 30 days of figures and stops as the large database, but of the positions only
       // the route's day: both databases answer the same replies, from position tables of
       // 10,000 rows and of 10.5 million.
-      await withDatabase(small.url, (db) => writeTrackerHistory(db, subscriptionId!, routeFixes, history));
-      smallFigures = await measureReports(small, subscriptionId!, routeDay, `${store}, 10,000 positions`);
-    } finally {
-      await small.drop();
-    }
-    if (!smallFigures) return;
+      await withDatabase(small.url, (db) => writeTrackerHistory(db, smallId!, routeFixes, history));
 
-    const large = await seededOn(store, pgUrl);
-    try {
-      const [subscriptionId] = await demoSubscriptionIds(large.url);
+      const [largeId] = await demoSubscriptionIds(large.url);
       const started = Date.now();
-
-      await withDatabase(large.url, (db) => writeTrackerHistory(db, subscriptionId!, history));
+      await withDatabase(large.url, (db) => writeTrackerHistory(db, largeId!, history));
       const trackers = Math.max(1, Math.round(others / 10_000));
       const fleet = await addCustomerWithSubscriptions(large.url, trackers);
       let last = Date.now();
@@ -470,36 +462,30 @@ async function reportsMode(): Promise<void> {
         `(${store}: filled ${history.length.toLocaleString('en')} positions of the tracker and ` +
           `${others.toLocaleString('en')} of ${trackers.toLocaleString('en')} others in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
       );
-      const largeFigures = await measureReports(
-        large,
-        subscriptionId!,
-        routeDay,
-        `${store}, ${((history.length + others) / 1e6).toFixed(1)} M positions`,
-      );
-      if (largeFigures) {
-        console.log(
-          ratio(
-            `${store}: reports p99 large / small`,
-            largeFigures.reports.p99 / smallFigures.reports.p99,
-            '<= 1.5x',
-          ),
-        );
-        console.log(
-          ratio(
-            `${store}: route p99 large / small`,
-            largeFigures.route.p99 / smallFigures.route.p99,
-            '<= 1.5x',
-          ),
-        );
-        console.log(
-          ratio(`${store}: reports p50 large / small`, largeFigures.reports.p50 / smallFigures.reports.p50),
-        );
-        console.log(
-          ratio(`${store}: route p50 large / small`, largeFigures.route.p50 / smallFigures.route.p50),
-        );
+      // Small and large in turns, twice: the machine's other work weighs on both alike.
+      const smallRuns: ReportFigures[] = [];
+      const largeRuns: ReportFigures[] = [];
+      const largeLabel = `${store}, ${((history.length + others) / 1e6).toFixed(1)} M positions`;
+      for (let round = 0; round < 2; round++) {
+        const s = await measureReports(small, smallId!, routeDay, `${store}, 10,000 positions`);
+        const l = await measureReports(large, largeId!, routeDay, largeLabel);
+        if (!s || !l) return;
+        smallRuns.push(s);
+        largeRuns.push(l);
       }
+      const mean = (runs: ReportFigures[], pick: (f: ReportFigures) => number) =>
+        runs.reduce((sum, f) => sum + pick(f), 0) / runs.length;
+      const compare = (name: string, pick: (f: ReportFigures) => number, target?: string) =>
+        console.log(
+          ratio(`${store}: ${name} large / small`, mean(largeRuns, pick) / mean(smallRuns, pick), target),
+        );
+      compare('reports p99', (f) => f.reports.p99, '<= 1.5x');
+      compare('route p99', (f) => f.route.p99, '<= 1.5x');
+      compare('reports p50', (f) => f.reports.p50);
+      compare('route p50', (f) => f.route.p50);
       await ingestFigures(store, large.url, fleet.subscriptionIds, now);
     } finally {
+      await small.drop();
       await large.drop();
     }
   }
