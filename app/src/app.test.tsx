@@ -38,7 +38,10 @@ describe('AuthGate', () => {
     await act(async () => held.release(200, { user: TEST_USER }));
     expect(await screen.findByText('dashboard screen')).toBeTruthy();
     expect(held.request?.headers.Authorization).toBe('Bearer stored');
-    expect(view.http.requests.map((r) => r.path)).toEqual(['auth/me']);
+    // Besides the alarm alerts the home shell sets up, the session check is the only request.
+    const paths = view.http.requests.map((r) => r.path);
+    expect(paths[0]).toBe('auth/me');
+    expect(paths.slice(1).sort()).toEqual(['alarms/unread', 'push/config']);
   });
 
   test('a refused token ends on the login screen and is removed', async () => {

@@ -97,6 +97,11 @@ export class RouteScript {
     readonly query: Readonly<Record<string, string>> | null,
   ) {}
 
+  /** Whether any reply is scripted yet. */
+  get scripted(): boolean {
+    return this.fallback !== null || this.steps.length > 0;
+  }
+
   /** Answers every request (after any one-time steps) with this reply. */
   reply(status: number, body?: ReplyBody, headers?: Record<string, string>): this {
     this.fallback = { kind: 'reply', reply: { status, body, headers } };

@@ -91,11 +91,26 @@ export interface RenderedScreen extends RenderResult {
  * - `renderScreen(<DashboardScreen onOpenShop={...} />)`: the element as the stack's `Gate`.
  * - `renderScreen('Gate')`: the real AuthGate.
  */
+/** Replies to the alert requests of the home shell, device and profile screens: nothing unread, no Web Push, texts on. */
+export function scriptAlertDefaults(http: ScriptedHttp): void {
+  const defaults: [string, JsonValue][] = [
+    ['alarms/unread', { unread: [], total: 0 }],
+    ['push/config', { web_push_public_key: null }],
+    ['alert-settings', { alert_settings: { alarm_sms: true } }],
+  ];
+  for (const [path, body] of defaults) {
+    const route = http.on('GET', path);
+    if (!route.scripted) route.reply(200, body as { [key: string]: JsonValue });
+  }
+}
+
 export async function renderScreen<R extends RouteName>(
   screen: R | ReactElement,
   options: RenderScreenOptions<R> = {},
 ): Promise<RenderedScreen> {
   const http = options.http ?? new ScriptedHttp();
+  // What the signed-in screens ask on the side (alarm alerts), answered plainly unless a test says otherwise.
+  scriptAlertDefaults(http);
   const store = new MemoryCredentialStore(options.credentials);
   const api = makeApi(http);
   const services = new AppServices(api);

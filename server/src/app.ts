@@ -19,6 +19,7 @@ import { registerOpenApi } from './http/openapi.ts';
 import { STORE_RETRY_AFTER_SECONDS, isStoreUnavailable } from './http/store-outage.ts';
 import { apiDocs } from './routes/api-docs.ts';
 import { registerAlarmRoutes } from './routes/alarms.ts';
+import { registerAlertRoutes } from './routes/alerts.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogRoutes } from './routes/catalog.ts';
 import { registerCheckoutRoutes } from './routes/checkout.ts';
@@ -234,6 +235,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       registerSubscriptionRoutes(api, deps);
       registerAlarmRoutes(api, deps);
       registerShareLinkRoutes(api, deps);
+      registerAlertRoutes(api, deps);
     },
     { prefix: '/api/v1' },
   );

@@ -9,7 +9,22 @@ export type SmsDriverName = 'outbox' | 'http';
 
 export type TrackerSource = 'devices' | 'simulator';
 
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  /** A mailto: or https: address the push services may reach the sender at. */
+  subject: string;
+}
+
 export interface Config {
+  /** Expo's push API (the address is a setting, so tests and a proxy can stand in for it). */
+  expoPushUrl: string;
+  /** An Expo access token when the project requires one; never logged. */
+  expoAccessToken: string | null;
+  /** Web Push keys; null leaves browsers without push notifications. */
+  vapid: VapidKeys | null;
+  /** Hosts (and their subdomains) that Web Push subscriptions may name; the service posts only there. */
+  webPushHosts: string[];
   port: number;
   host: string;
   /**
@@ -154,6 +169,26 @@ export function readAllowedHosts(value: string | undefined): string[] {
   return hosts;
 }
 
+/** The push services of the common browsers (Chrome and Edge, Firefox, Safari, Windows). */
+const WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  'web.push.apple.com',
+  'notify.windows.com',
+];
+
+function vapidSetting(env: NodeJS.ProcessEnv): VapidKeys | null {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  if (publicKey === '' && privateKey === '') return null;
+  const subject = env.VAPID_SUBJECT?.trim() ?? '';
+  if (publicKey === '' || privateKey === '' || !/^(mailto:|https:\/\/)/.test(subject)) {
+    throw new Error('VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT (mailto: or https:) go together');
+  }
+  return { publicKey, privateKey, subject };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // `Production` and `PRODUCTION` are production too: the setting is read case-insensitively.
   const nodeEnv = env.NODE_ENV?.trim().toLowerCase() || 'development';
@@ -173,6 +208,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const requestTimeoutMs = intSetting(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS');
   if (requestTimeoutMs === 0) throw new Error('REQUEST_TIMEOUT_MS must be above 0');
   return {
+    expoPushUrl: env.EXPO_PUSH_URL?.trim() || 'https://exp.host/--/api/v2/push/send',
+    expoAccessToken: env.EXPO_ACCESS_TOKEN?.trim() || null,
+    vapid: vapidSetting(env),
+    webPushHosts: (env.WEB_PUSH_ALLOWED_HOSTS?.trim() || WEB_PUSH_HOSTS.join(','))
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
     port: intSetting(env.PORT, 8080, 'PORT'),
     host,
     trackerSource,

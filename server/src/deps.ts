@@ -1,3 +1,4 @@
+import type { AlarmAlerts } from './alerts/index.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { SmsSender } from './sms/sms-sender.ts';
@@ -19,4 +20,6 @@ export interface AppDeps {
   clock: Clock;
   sms: SmsSender;
   trackers: TrackerGateway;
+  /** Alarm alerts to the customer (push and text); absent, alarms are stored without alerts. */
+  alerts?: AlarmAlerts;
 }

@@ -1,8 +1,12 @@
+import { createAlarmAlerts } from './alerts/index.ts';
+import { systemClock } from './deps.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { alarmStoredHooks } from './devices/hooks.ts';
 import { startDevices } from './devices/index.ts';
 import { deviceLog } from './devices/log.ts';
+import { createSmsSender } from './sms/index.ts';
 
 // The device server alone, for running it on machines of its own beside the API instances. It
 // shares their database; commands reach its trackers through PostgreSQL's LISTEN/NOTIFY.
@@ -12,6 +16,16 @@ async function main(): Promise<void> {
   const store = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(store);
+    // The alarms it stores are told to their owners from here too, away from the ingest.
+    const alerts = createAlarmAlerts({
+      config,
+      store,
+      sms: createSmsSender(config, store, systemClock),
+      clock: systemClock,
+      onError: (e) => process.stderr.write(`alarm alerts: ${e instanceof Error ? e.message : String(e)}\n`),
+    });
+    alarmStoredHooks.push((alarm) => alerts.alarmStored(alarm));
+    alerts.worker.start();
     const devices = await startDevices(config, store, { listen: true, log: deviceLog(config.logLevel) });
     let closing = false;
     const shutdown = async (signal: string) => {
@@ -20,6 +34,7 @@ async function main(): Promise<void> {
       process.stdout.write(`${signal}: closing\n`);
       try {
         await devices.close();
+        await alerts.close();
       } finally {
         await store.close();
       }

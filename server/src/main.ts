@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { createAlarmAlerts, type AlarmAlerts } from './alerts/index.ts';
 import { buildApp } from './app.ts';
 import { systemClock, type AppDeps } from './deps.ts';
 import { loadConfig, startRefusals } from './config.ts';
@@ -7,6 +8,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { seedOnStart } from './db/seed.ts';
 import { demoTrackers } from './db/seeds/trackers.ts';
 import { startFleet, type SimulatedTracker } from './devices/fleet.ts';
+import { alarmStoredHooks } from './devices/hooks.ts';
 import { startDevices, type DeviceService } from './devices/index.ts';
 import { deviceLog } from './devices/log.ts';
 import { startRetention } from './reports/retention.ts';
@@ -22,9 +24,22 @@ async function main(): Promise<void> {
   let closing = false;
   let devices: DeviceService | null = null;
   let fleet: SimulatedTracker[] = [];
+  let alerts: AlarmAlerts | null = null;
   try {
     await migrateToLatest(store);
     const simulator = createSimulatorGateway();
+    const sms = createSmsSender(config, store, systemClock);
+    // Alarms the device server stores are told to their owners, away from the ingest.
+    alerts = createAlarmAlerts({
+      config,
+      store,
+      sms,
+      clock: systemClock,
+      onError: (e) => process.stderr.write(`alarm alerts: ${e instanceof Error ? e.message : String(e)}\n`),
+    });
+    const alarmAlerts = alerts;
+    alarmStoredHooks.push((alarm) => alarmAlerts.alarmStored(alarm));
+    alerts.worker.start();
     devices =
       config.trackerSource === 'devices'
         ? await startDevices(config, store, { listen: config.trackerServer, log: deviceLog(config.logLevel) })
@@ -33,8 +48,9 @@ async function main(): Promise<void> {
       config,
       store,
       clock: systemClock,
-      sms: createSmsSender(config, store, systemClock),
+      sms,
       trackers: devices?.gateway ?? simulator,
+      alerts,
     };
     // The demo's history (its last positions and alarms) is simulated either way.
     const notices = await seedOnStart({ ...deps, trackers: simulator }, config);
@@ -53,6 +69,7 @@ async function main(): Promise<void> {
         await retention.stop();
         await app.close();
         await devices?.close();
+        await alerts?.close();
       } finally {
         await store.close();
       }
@@ -77,6 +94,7 @@ async function main(): Promise<void> {
   } catch (e) {
     for (const t of fleet) t.stop();
     await devices?.close().catch(() => undefined);
+    await alerts?.close().catch(() => undefined);
     await store.close().catch(() => undefined);
     throw e;
   }

@@ -1,6 +1,7 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { AccessibilityInfo, AppState, StyleSheet } from 'react-native';
+import { ScriptedHttp } from '../../test/fake-http';
 import { renderScreen } from '../../test/render';
 import { tabMounts } from '../../test/tab-doubles';
 import { HomeShell } from './home-shell-screen';
@@ -20,6 +21,15 @@ jest.mock('./profile-screen', () => ({
 }));
 
 const LABELS = ['হোম', 'ডিভাইস', 'শপ', 'প্রোফাইল'];
+
+// The app's foreground changes, as the tests drive them.
+const appStateListeners: ((state: string) => void)[] = [];
+jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+  appStateListeners.push(listener as (state: string) => void);
+  return {
+    remove: () => appStateListeners.splice(appStateListeners.indexOf(listener as (state: string) => void), 1),
+  };
+});
 
 function selected(label: string): boolean | undefined {
   return screen.getByRole('button', { name: label }).props.accessibilityState?.selected;
@@ -116,5 +126,31 @@ describe('HomeShell', () => {
     fireEvent.press(screen.getByRole('button', { name: 'প্রোফাইল' }));
     layOut(404);
     expect(highlightLeft()).toBe(3 * 101 + 4);
+  });
+
+  it('shows the unread alarm count on the device tab and asks again on return to the foreground', async () => {
+    const http = new ScriptedHttp();
+    http
+      .on('GET', 'alarms/unread')
+      .replyOnce(200, {
+        unread: [
+          { subscription_id: 3, unread: 2 },
+          { subscription_id: 4, unread: 3 },
+        ],
+        total: 5,
+      })
+      .reply(200, { unread: [], total: 0 });
+    await renderScreen(<HomeShell />, { http });
+    await waitFor(() => expect(http.requestsTo('GET', 'alarms/unread')).toHaveLength(1));
+    // The count is drawn inside the button, which is announced as one element.
+    const devicesTab = screen.getByRole('button', { name: 'ডিভাইস' });
+    expect(await within(devicesTab).findByText('৫', { includeHiddenElements: true })).toBeTruthy();
+    await act(async () => {
+      appStateListeners.forEach((listener) => listener('active'));
+    });
+    await waitFor(() =>
+      expect(screen.queryByTestId('unread-badge', { includeHiddenElements: true })).toBeNull(),
+    );
+    expect(http.requestsTo('GET', 'alarms/unread')).toHaveLength(2);
   });
 });

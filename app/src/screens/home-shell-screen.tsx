@@ -1,13 +1,16 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useWatch } from '../core/hooks';
 import { AppTheme } from '../core/theme';
+import { unreadAlarms } from '../state/unread-alarms';
 import { AppBottomNav, BOTTOM_NAV_SPACE, type BottomNavItem } from '../widgets/app-bottom-nav';
 import { useSnackBottomOffset } from '../widgets/app-widgets';
 import { CatalogScreen } from './catalog-screen';
 import { DashboardScreen } from './dashboard-screen';
 import { DevicesScreen } from './devices-screen';
 import { ProfileScreen } from './profile-screen';
+import { useAlarmAlerts } from './use-alarm-alerts';
 
 const ITEMS: readonly BottomNavItem[] = Object.freeze([
   Object.freeze({ label: 'হোম', icon: 'dashboard_outlined', selectedIcon: 'dashboard' }),
@@ -43,6 +46,8 @@ export function HomeShell({
   const openShop = useCallback(() => goToTab(SHOP_TAB), [goToTab]);
   // Transient messages float above the bar while the shell is the visible screen.
   useSnackBottomOffset(BOTTOM_NAV_SPACE, useIsFocused());
+  useAlarmAlerts();
+  const unread = useWatch(unreadAlarms).total;
 
   const tabs = [
     <DashboardScreen key="dashboard" onOpenShop={openShop} />,
@@ -68,7 +73,7 @@ export function HomeShell({
           </View>
         );
       })}
-      <AppBottomNav currentIndex={currentIndex} items={ITEMS} onTap={goToTab} />
+      <AppBottomNav currentIndex={currentIndex} items={ITEMS} onTap={goToTab} badges={[0, unread, 0, 0]} />
     </View>
   );
 }

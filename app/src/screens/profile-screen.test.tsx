@@ -100,4 +100,27 @@ describe('ProfileScreen', () => {
       expect(view.objects.authProvider.status).toBe('authenticated');
     });
   });
+
+  it('turns the alarm texts off and back on with the service', async () => {
+    const http = new ScriptedHttp();
+    http.on('GET', 'alert-settings').reply(200, { alert_settings: { alarm_sms: true } });
+    http
+      .on('POST', 'alert-settings')
+      .replyOnce(200, { alert_settings: { alarm_sms: false } })
+      .replyOnce(422, {
+        message: 'The given data was invalid.',
+      });
+    await renderScreen(<ProfileScreen />, { user: TEST_USER, http });
+    await waitFor(() => expect(http.requestsTo('GET', 'alert-settings')).toHaveLength(1));
+    // Off limits until the choice is read (the row around it takes no taps of its own).
+    await waitFor(() => expect(screen.getByLabelText('অ্যালার্মের এসএমএস').props.disabled).toBeFalsy());
+    expect(screen.getByLabelText('অ্যালার্মের এসএমএস').props.value).toBe(true);
+    fireEvent(screen.getByLabelText('অ্যালার্মের এসএমএস'), 'valueChange', false);
+    await waitFor(() => expect(screen.getByLabelText('অ্যালার্মের এসএমএস').props.value).toBe(false));
+    expect(http.requestsTo('POST', 'alert-settings')[0]?.body).toEqual({ alarm_sms: false });
+    // A refused change goes back to what it was.
+    fireEvent(screen.getByLabelText('অ্যালার্মের এসএমএস'), 'valueChange', true);
+    await waitFor(() => expect(http.requestsTo('POST', 'alert-settings')).toHaveLength(2));
+    await waitFor(() => expect(screen.getByLabelText('অ্যালার্মের এসএমএস').props.value).toBe(false));
+  });
 });

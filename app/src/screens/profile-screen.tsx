@@ -1,5 +1,6 @@
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, List, Text } from 'react-native-paper';
+import { Button, Card, List, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../core/api-exception';
 import { useAuth } from '../core/app-context';
@@ -12,6 +13,7 @@ import { AppTheme, colors, withOpacity } from '../core/theme';
 import { BOTTOM_NAV_SPACE } from '../widgets/app-bottom-nav';
 import { AppBar } from '../widgets/app-bar';
 import { confirmDialog, showSnack } from '../widgets/app-widgets';
+import { stopAlarmAlerts, useAlertService } from './use-alarm-alerts';
 
 const theme = AppTheme.light;
 const primary = theme.colors.primary;
@@ -32,6 +34,30 @@ export function ProfileScreen(): React.JSX.Element {
   // Room under the last card for the home shell's floating bar.
   const bottomSpace = BOTTOM_NAV_SPACE + useSafeAreaInsets().bottom + 16;
 
+  const alerts = useAlertService();
+  // SOS and power-cut alarms also come by text unless turned off here; null until it is read.
+  const [alarmSms, setAlarmSms] = useState<boolean | null>(null);
+  useEffect(() => {
+    alerts
+      .alarmSms()
+      .then((on) => {
+        if (mounted()) setAlarmSms(on);
+      })
+      .catch(() => undefined);
+  }, [alerts, mounted]);
+  const changeAlarmSms = async (on: boolean) => {
+    const before = alarmSms;
+    setAlarmSms(on);
+    try {
+      const saved = await alerts.setAlarmSms(on);
+      if (mounted()) setAlarmSms(saved);
+    } catch (error: unknown) {
+      if (!mounted()) return;
+      setAlarmSms(before);
+      if (error instanceof ApiException) showSnack(error.message, { error: true });
+    }
+  };
+
   const callSupport = async () => {
     // The dialler gets the number as the build holds it, in ASCII digits.
     const taken = await openUrl(`tel:${supportHotline}`);
@@ -45,7 +71,9 @@ export function ProfileScreen(): React.JSX.Element {
       confirmLabel: 'লগআউট',
       cancelLabel: 'বাতিল',
     });
-    if (answer === true && mounted()) await auth.logout();
+    if (answer !== true || !mounted()) return;
+    await stopAlarmAlerts(alerts);
+    await auth.logout();
   };
 
   const confirmLogoutEverywhere = async () => {
@@ -58,6 +86,8 @@ export function ProfileScreen(): React.JSX.Element {
     if (answer !== true || !mounted()) return;
     try {
       await auth.logoutEverywhere();
+      // Every session has ended, so the service sends this phone nothing more; its push address goes too.
+      await stopAlarmAlerts(alerts);
     } catch (error) {
       if (mounted()) showSnack(logoutEverywhereFailureText(error), { error: true });
     }
@@ -92,6 +122,23 @@ export function ProfileScreen(): React.JSX.Element {
             onPress={() => void callSupport()}
           />
           <DetailRow icon="info_outline" title="অ্যাপ ভার্সন" value={Formatters.toBanglaDigits(appVersion)} />
+        </Card>
+        <Card mode="outlined" style={styles.card}>
+          <List.Item
+            title="অ্যালার্মের এসএমএস"
+            description="এসওএস ও বিদ্যুৎ কাট-অফ অ্যালার্ম এসএমএসেও জানানো হবে"
+            descriptionNumberOfLines={2}
+            left={(props) => <List.Icon {...props} icon="sms_outlined" color={primary} />}
+            right={() => (
+              <Switch
+                value={alarmSms ?? true}
+                disabled={alarmSms === null}
+                onValueChange={(on) => void changeAlarmSms(on)}
+                color={primary}
+                accessibilityLabel="অ্যালার্মের এসএমএস"
+              />
+            )}
+          />
         </Card>
         <Button
           mode="outlined"

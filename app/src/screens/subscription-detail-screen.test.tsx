@@ -67,6 +67,21 @@ describe('SubscriptionDetailScreen', () => {
     expect(screen.queryByText('গুগল ম্যাপে দেখুন')).toBeNull();
   });
 
+  it("shows the tracker's unread alarm count on the alarm row", async () => {
+    const http = new ScriptedHttp();
+    http.on('GET', 'subscriptions/7').reply(200, { subscription: subscription() });
+    http.on('GET', 'alarms/unread').reply(200, {
+      unread: [
+        { subscription_id: 7, unread: 12 },
+        { subscription_id: 8, unread: 1 },
+      ],
+      total: 13,
+    });
+    await renderScreen('SubscriptionDetail', { params: { subscriptionId: 7 }, http });
+    expect(await screen.findByText('১২')).toBeTruthy();
+    expect(screen.queryByText('১৩')).toBeNull();
+  });
+
   it('shows the error view for a failed load and recovers on retry', async () => {
     const http = new ScriptedHttp();
     http

@@ -1,10 +1,11 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { ApiException } from '../core/api-exception';
 import { useAppServices } from '../core/app-context';
 import { Formatters, fixed, roundHalfAway } from '../core/formatters';
-import { useMounted } from '../core/hooks';
+import { useMounted, useWatch } from '../core/hooks';
 import { Icon, type IconName } from '../core/icons';
 import { RefreshableScrollView, openUrl } from '../core/platform';
 import { AppTheme, withOpacity } from '../core/theme';
@@ -25,6 +26,9 @@ import {
   showSnack,
 } from '../widgets/app-widgets';
 import { mapModule } from '../map-loader';
+import { unreadAlarms } from '../state/unread-alarms';
+import { CountBadge } from '../widgets/app-bottom-nav';
+import { useAlertService } from './use-alarm-alerts';
 import { useFuture } from './use-future';
 
 const theme = AppTheme.light;
@@ -59,6 +63,14 @@ export function SubscriptionDetailScreen({
   }, [subscriptions, subscriptionId, mounted]);
   const future = useFuture(load);
   const { reload, complete } = future;
+  // The alarm row's unread count, fresh whenever the screen is shown again (after the alarm history).
+  const alerts = useAlertService();
+  const unread = useWatch(unreadAlarms).of(subscriptionId);
+  useFocusEffect(
+    useCallback(() => {
+      void unreadAlarms.load(alerts);
+    }, [alerts]),
+  );
 
   const refreshLocation = () =>
     locating.run(async (shown) => {
@@ -183,6 +195,7 @@ export function SubscriptionDetailScreen({
         <MenuTile
           icon="notifications_active_outlined"
           title="অ্যালার্ম হিস্ট্রি"
+          badge={unread}
           onPress={() => navigation.push('Alarms', { subscriptionId: id })}
         />
         <MenuTile
@@ -337,10 +350,13 @@ function TelemetryChip({ icon, text }: { icon: IconName; text: string }): React.
 function MenuTile({
   icon,
   title,
+  badge = 0,
   onPress,
 }: {
   icon: IconName;
   title: string;
+  /** Unread alarms, shown before the chevron when there are any. */
+  badge?: number;
   onPress: () => void;
 }): React.JSX.Element {
   return (
@@ -351,6 +367,7 @@ function MenuTile({
           <Text variant="bodyLarge" style={styles.tileTitle}>
             {title}
           </Text>
+          {badge > 0 ? <CountBadge count={badge} inline /> : null}
           <Icon name="chevron_right" size={24} color={theme.colors.outline} />
         </View>
       </TouchableRipple>

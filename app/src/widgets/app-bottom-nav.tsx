@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Formatters } from '../core/formatters';
 import { Icon, type IconName } from '../core/icons';
 import { selectionClick, useReduceMotion } from '../core/platform';
 import { AppTheme, colors, withOpacity } from '../core/theme';
@@ -46,10 +47,13 @@ export function AppBottomNav({
   currentIndex,
   items,
   onTap,
+  badges = [],
 }: {
   currentIndex: number;
   items: readonly BottomNavItem[];
   onTap: (index: number) => void;
+  /** A count over a button's icon (unread alarms on the device tab); 0 shows none. */
+  badges?: readonly number[];
 }): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const reduceMotion = useReduceMotion();
@@ -102,6 +106,7 @@ export function AppBottomNav({
               key={item.label}
               item={item}
               selected={index === currentIndex}
+              badge={badges[index] ?? 0}
               onTap={() => onTap(index)}
             />
           ))}
@@ -114,10 +119,12 @@ export function AppBottomNav({
 function NavButton({
   item,
   selected,
+  badge,
   onTap,
 }: {
   item: BottomNavItem;
   selected: boolean;
+  badge: number;
   onTap: () => void;
 }): React.JSX.Element {
   const iconColor = selected ? theme.colors.onPrimaryContainer : colors.navIcon;
@@ -141,7 +148,10 @@ function NavButton({
       {...(Platform.OS === 'web' ? ({ 'aria-current': selected ? 'page' : undefined } as object) : null)}
     >
       <View style={styles.buttonContent} importantForAccessibility="no-hide-descendants">
-        <Icon name={selected ? item.selectedIcon : item.icon} size={22} color={iconColor} />
+        <View>
+          <Icon name={selected ? item.selectedIcon : item.icon} size={22} color={iconColor} />
+          {badge > 0 ? <CountBadge count={badge} /> : null}
+        </View>
         <Text
           numberOfLines={1}
           adjustsFontSizeToFit
@@ -154,6 +164,37 @@ function NavButton({
     </TouchableRipple>
   );
 }
+
+/** A small red count, "৯৯+" past 99. */
+export function CountBadge({
+  count,
+  inline = false,
+}: {
+  count: number;
+  inline?: boolean;
+}): React.JSX.Element {
+  return (
+    <View style={[badgeStyles.badge, inline ? null : badgeStyles.over]} testID="unread-badge">
+      <Text style={badgeStyles.text} maxFontSizeMultiplier={MAX_TEXT_SCALE}>
+        {count > 99 ? '৯৯+' : Formatters.toBanglaDigits(count)}
+      </Text>
+    </View>
+  );
+}
+
+const badgeStyles = StyleSheet.create({
+  badge: {
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    backgroundColor: colors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  over: { position: 'absolute', top: -6, left: 14 },
+  text: { color: colors.white, fontSize: 11, lineHeight: 14, fontWeight: '700' },
+});
 
 const styles = StyleSheet.create({
   outer: {

@@ -66,7 +66,7 @@ export async function copyNewAlarms(deps: AppDeps, row: SubscriptionRow): Promis
     throw e;
   }
   if (fresh.length > 0) {
-    await deps.store.db
+    const stored = await deps.store.db
       .insertInto('alarms')
       .values(
         fresh.map((a) => ({
@@ -82,7 +82,17 @@ export async function copyNewAlarms(deps: AppDeps, row: SubscriptionRow): Promis
         })),
       )
       .onConflict((oc) => oc.columns(['subscription_id', 'source_key']).doNothing())
+      // Only the rows this copy stored: an alarm another request copied first is told once.
+      .returning(['id', 'alarm_state', 'created_at'])
       .execute();
+    for (const alarm of stored) {
+      deps.alerts?.alarmStored({
+        subscriptionId: row.id,
+        alarmId: Number(alarm.id),
+        alarmState: alarm.alarm_state,
+        time: Number(alarm.created_at),
+      });
+    }
   }
   if (fresh.length > 0 || now - since >= SYNC_MARK_EVERY_MS) {
     await deps.store.db
