@@ -1,7 +1,6 @@
 // Shows the alarm alerts that the service sends by Web Push, and opens the tracker's alarm history
 // when one is tapped. A service worker of the whole app may take this in with
 // importScripts('/push-sw.js'); registered alone, it is the app's worker.
-/* global self */
 'use strict';
 
 self.addEventListener('install', () => self.skipWaiting());

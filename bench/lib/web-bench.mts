@@ -24,6 +24,7 @@ import {
   startStack,
   type Stack,
 } from '../../e2e/tests/support/harness.ts';
+import { startTileServer, type TileServer } from '../../e2e/tests/support/tiles.ts';
 import { demoSubscriptionIds, seededDatabase, setAlarms, withDatabase } from './fill.mts';
 
 const RUNS = 3;
@@ -436,6 +437,117 @@ async function timeToFirstAlarm(browser: Browser, stack: Stack, deviceName: stri
   }
 }
 
+// ---------------------------------------------------------------- the map
+
+/** The bundles of a build: the first one (sign-in screens), the signed-in screens, the map's. */
+function bundles(webRoot: string): { name: string; bytes: number; brotli: number; file: string }[] {
+  const dir = path.join(webRoot, '_expo', 'static', 'js', 'web');
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => {
+      const file = path.join(dir, f);
+      const br = fs.existsSync(`${file}.br`) ? fs.statSync(`${file}.br`).size : NaN;
+      return { name: f.replace(/-[0-9a-f]{32}\.js$/, ''), bytes: fs.statSync(file).size, brotli: br, file };
+    });
+}
+
+/**
+ * The bundle sizes, beside those of a build of the app before the map (BENCH_BASE_WEB names its
+ * folder, when given), and whether the map's code stays out of the sign-in and signed-in bundles.
+ */
+function bundleFigures(webRoot: string): void {
+  console.log('\n== bundles (bytes; brotli as served)');
+  const now = bundles(webRoot);
+  const baseDir = process.env.BENCH_BASE_WEB;
+  const base = baseDir ? bundles(baseDir) : [];
+  for (const b of now) {
+    const was = base.find((x) => x.name === b.name);
+    const beside = was
+      ? `   before the map ${kb(was.bytes)} (${kb(was.brotli)})   ${times(b.bytes, was.bytes)}`
+      : '';
+    console.log(`${b.name.padEnd(24)} ${kb(b.bytes).padStart(10)} (${kb(b.brotli)})${beside}`);
+  }
+  for (const name of ['index', 'signed-in-screens']) {
+    const bundle = now.find((b) => b.name === name);
+    if (!bundle) continue;
+    const text = fs.readFileSync(bundle.file, 'utf8');
+    const mapCode = ['tile.openstreetmap.org', 'লাইভ ট্র্যাকিং', 'লিংকটি কতক্ষণ চালু থাকবে?'].filter((m) =>
+      text.includes(m),
+    );
+    console.log(`${name} holds the map's code: ${mapCode.length > 0 ? `yes (${mapCode.join(', ')})` : 'no'}`);
+  }
+}
+
+/**
+ * From the tap on a tracker of the devices list to the first map tile drawn on its control
+ * screen, beside the tap to the screen's live location heading (the screen without the map).
+ */
+async function timeToFirstTile(
+  browser: Browser,
+  stack: Stack,
+  tiles: TileServer,
+  deviceName: string,
+): Promise<{ screen: number; tile: number }> {
+  const page = await throttledLogin(browser, stack);
+  try {
+    await tiles.serve(page);
+    await button(page, LOGIN_BUTTON).tap();
+    await navButton(page, DEVICES_TAB).waitFor({ timeout: 60_000 });
+    await navButton(page, DEVICES_TAB).tap();
+    const row = page.getByText(deviceName, { exact: true }).filter({ visible: true }).first();
+    await row.waitFor({ timeout: 60_000 });
+    const tappedAt = Number(await page.evaluate(() => performance.now()));
+    await row.tap();
+    const screen = (await textShownAt(page, ['লাইভ অবস্থান'])) - tappedAt;
+    const tileAt = Number(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const check = () => {
+              const drawn = [...document.images].some(
+                (i) => i.src.includes('/15/') && i.complete && i.naturalWidth > 0,
+              );
+              if (drawn) resolve(performance.now());
+              else requestAnimationFrame(check);
+            };
+            check();
+          }),
+      ),
+    );
+    return { screen, tile: tileAt - tappedAt };
+  } catch (e) {
+    await keepFailureShot(page, 'map-tiles');
+    throw e;
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function mapFigures(browser: Browser, stack: Stack, deviceName: string): Promise<void> {
+  const tiles = await startTileServer();
+  try {
+    const screens: number[] = [];
+    const firstTiles: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { screen, tile } = await timeToFirstTile(browser, stack, tiles, deviceName);
+      screens.push(screen);
+      firstTiles.push(tile);
+    }
+    console.log(
+      `${'tracker tap to the control screen'.padEnd(52)} ${ms(median(screens)).padStart(10)}   runs ${runs(screens)} ms`,
+    );
+    console.log(
+      `${'tracker tap to the first map tile'.padEnd(52)} ${ms(median(firstTiles)).padStart(10)}   runs ${runs(firstTiles)} ms`,
+    );
+    console.log(
+      `${'first tile / control screen'.padEnd(52)} ${times(median(firstTiles), median(screens)).padStart(10)}`,
+    );
+  } finally {
+    await tiles.close();
+  }
+}
+
 /** What the phone showed when a measurement failed, as bench/.tmp/NAME-failed.png. */
 async function keepFailureShot(page: Page, name: string): Promise<void> {
   const dir = path.join(floorDir, '..', '.tmp');
@@ -465,7 +577,7 @@ async function serve(webRoot: string, databaseUrl: string): Promise<Stack> {
   return startStack({ webRoot, databaseUrl, env: { RATE_LIMIT_PER_MINUTE: '0' } });
 }
 
-const SECTIONS = ['lighthouse', 'form', 'session', 'dashboard', 'alarms'] as const;
+const SECTIONS = ['lighthouse', 'form', 'session', 'dashboard', 'alarms', 'map'] as const;
 type Section = (typeof SECTIONS)[number];
 
 /** `args`: the sections to run (all when none is named). */
@@ -491,7 +603,8 @@ export async function main(args: string[]): Promise<number> {
     if (wanted('lighthouse')) await lighthouseFigures(`${stack.baseUrl}/`, `${stack.baseUrl}/floor.html`);
     if (wanted('form')) await formReadyFigures(browser, stack);
     if (wanted('session')) await storedSessionFigures(browser, stack);
-    if (wanted('dashboard') || wanted('alarms')) {
+    if (wanted('map')) bundleFigures(webRoot);
+    if (wanted('dashboard') || wanted('alarms') || wanted('map')) {
       console.log(`\n== after signing in, under the same throttling, median of ${RUNS} runs`);
     }
     if (wanted('dashboard')) {
@@ -500,6 +613,17 @@ export async function main(args: string[]): Promise<number> {
     }
     const subscriptions = await demoSubscriptionIds(database.url);
     const first = subscriptions[0];
+    if (wanted('map') && first !== undefined) {
+      const name = await withDatabase(database.url, async (db) => {
+        const row = await db
+          .selectFrom('subscriptions')
+          .select('device_name')
+          .where('id', '=', first)
+          .executeTakeFirstOrThrow();
+        return row.device_name;
+      });
+      await mapFigures(browser, stack, name);
+    }
     if (!wanted('alarms')) {
       // Not asked for.
     } else if (first === undefined) {

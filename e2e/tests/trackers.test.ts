@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 import { FrameReader } from '../../server/src/devices/frames.ts';
 import {
+  encodeAlarm,
   encodeCommandReply,
   encodeLocation,
   encodeLogin,
@@ -12,7 +13,15 @@ import {
   type Fix,
   type TerminalStatus,
 } from '../../server/src/devices/protocol.ts';
-import { button, navButton, pageErrors, signInAsDemo, useStack } from './support/harness.ts';
+import {
+  button,
+  navButton,
+  pageErrors,
+  parseOutbox,
+  shot,
+  signInAsDemo,
+  useStack,
+} from './support/harness.ts';
 
 // The demo through the device server: a tracker speaking the protocol reports where it is, the
 // app's location refresh shows it, and an engine cut-off goes to the tracker, which obeys.
@@ -93,6 +102,20 @@ class ScriptedTracker {
     this.socket.write(encodeLocation(fix, speed > 0, 12_345_000, this.next()));
   }
 
+  /** The SOS button: an alarm packet with the SOS code, where the tracker stands. */
+  sos(lat: number, lon: number): void {
+    const fix: Fix = {
+      time: Math.floor(Date.now() / 1000) * 1000,
+      valid: true,
+      satellites: 9,
+      lat,
+      lon,
+      speed: 0,
+      course: 0,
+    };
+    this.socket.write(encodeAlarm(fix, this.status(false), 0x01, this.next()));
+  }
+
   close(): void {
     this.socket.destroy();
   }
@@ -158,6 +181,49 @@ describe('a tracker on the device server', () => {
       await shown(page, texts.engineOff).waitFor();
       assert.deepEqual(tracker.commands, ['RELAY,1#']);
       assert.equal(tracker.cutOff, true);
+      assert.deepEqual(pageErrors(page), []);
+    } finally {
+      tracker.close();
+    }
+  });
+
+  test('an SOS from the tracker shows up as an unread count and reaches the owner by text', async () => {
+    const port = Number(/Device server listening on tcp:\/\/[^:]+:(\d+)/.exec(suite.stack.output())?.[1]);
+    const tracker = new ScriptedTracker(port, DEMO_IMEI);
+    try {
+      await tracker.loggedIn;
+      tracker.at(23.7811, 90.4169, 0);
+      const page = await suite.phone();
+      const counted = apiResponse(page, 'GET', /^alarms\/unread$/);
+      await signInAsDemo(page);
+      const before = ((await (await counted).json()) as { total: number }).total;
+      const deviceTab = navButton(page, texts.tab);
+      await deviceTab.tap();
+      await page
+        .getByText(/^সক্রিয় • /)
+        .filter({ visible: true })
+        .first()
+        .tap();
+      await shown(page, texts.live).waitFor();
+
+      tracker.sos(23.7811, 90.4169);
+      // The owner's text arrives without anyone opening a screen.
+      const deadline = Date.now() + 15_000;
+      let texted = false;
+      while (!texted && Date.now() < deadline) {
+        const outbox = parseOutbox(await suite.stack.admin(['outbox', '--json']));
+        texted = outbox.some((m) => m.text.includes('এসওএস সাহায্য'));
+        if (!texted) await new Promise((r) => setTimeout(r, 300));
+      }
+      assert.ok(texted, 'the SOS text is in the outbox');
+
+      // Shown again, the screens count it: the alarm row and the device tab.
+      const recount = apiResponse(page, 'GET', /^alarms\/unread$/);
+      await button(page, 'Back').tap();
+      await recount;
+      const expected = bengali(String(before + 1));
+      await deviceTab.getByText(expected, { exact: true }).waitFor();
+      await shot(page, 'devices-unread');
       assert.deepEqual(pageErrors(page), []);
     } finally {
       tracker.close();

@@ -1,5 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { AppState } from 'react-native';
 import { useAppServices } from '../core/app-context';
 import { dropPushTarget, onAlertOpened, onAlertReceived, pushTarget } from '../core/platform/push';
@@ -22,6 +22,15 @@ export function useAlertService(): AlertService {
 export function useAlarmAlerts(): void {
   const alerts = useAlertService();
   const navigation = useNavigation<RootNavigation>();
+
+  // Back on the shell (from a tracker's screens): the counts may have changed there.
+  const shownBefore = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (shownBefore.current) void unreadAlarms.load(alerts);
+      shownBefore.current = true;
+    }, [alerts]),
+  );
 
   useEffect(() => {
     unreadAlarms.reset();
