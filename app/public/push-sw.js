@@ -3,9 +3,6 @@
 // importScripts('/push-sw.js'); registered alone, it is the app's worker.
 'use strict';
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
-
 self.addEventListener('push', (event) => {
   let message = null;
   try {
@@ -45,7 +42,8 @@ self.addEventListener('notificationclick', (event) => {
         open.postMessage({ type: 'open-alarms', subscriptionId });
         return open.focus();
       }
-      return self.clients.openWindow(`/?alarms=${subscriptionId}`);
+      // The app's address of the tracker's alarm history.
+      return self.clients.openWindow(`/devices/${subscriptionId}/alarms`);
     }),
   );
 });

@@ -35,6 +35,8 @@ const VERSION = ${JSON.stringify(version)};
 const CACHE = 'tarnwick-shell-' + VERSION;
 const SHELL = ${JSON.stringify(shell)};
 const SHELL_PATHS = new Set(SHELL);
+// The alarm alerts' push and notification handlers (public/push-sw.js).
+if (typeof importScripts === 'function') importScripts('/push-sw.js');
 // Pages of the service itself, not of the app.
 const SERVICE_PAGES = /^\\/(api|admin|share|health|ready)(\\/|$)/;
 

@@ -163,7 +163,7 @@ for (const store of stores) {
         subscriptionId,
         alarmId,
         alarmState: 1,
-        url: `/?alarms=${subscriptionId}`,
+        url: `/devices/${subscriptionId}/alarms`,
       });
       assert.equal(t.sms.sent.length, 1);
       assert.equal(t.sms.sent[0]!.to, owner.phone);

@@ -22,7 +22,7 @@ export interface AlertMessage {
 
 /** The app's address of a tracker's alarm history (the web app and the notification's tap). */
 export function alarmHistoryPath(subscriptionId: number): string {
-  return `/?alarms=${subscriptionId}`;
+  return `/devices/${subscriptionId}/alarms`;
 }
 
 export function alertMessage(deviceName: string, alarm: StoredAlarm): AlertMessage {

@@ -32,14 +32,17 @@ function supported(): boolean {
  */
 export async function pushTarget(webPushKey: string | null): Promise<PushTarget | null> {
   if (!supported() || webPushKey === null) return null;
-  const registration =
-    (await navigator.serviceWorker.getRegistration('/')) ??
-    (await navigator.serviceWorker.register(PUSH_WORKER_URL, { scope: '/' }));
-  const ready = await navigator.serviceWorker.ready;
+  // The app's worker (sw.js) takes in the push handlers; a build without it (development)
+  // registers them alone.
+  const shell = await Promise.race([
+    navigator.serviceWorker.ready,
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
+  ]);
+  const registration = shell ?? (await navigator.serviceWorker.register(PUSH_WORKER_URL, { scope: '/' }));
   if ((await Notification.requestPermission()) !== 'granted') return null;
   const subscription =
-    (await (ready ?? registration).pushManager.getSubscription()) ??
-    (await (ready ?? registration).pushManager.subscribe({
+    (await registration.pushManager.getSubscription()) ??
+    (await registration.pushManager.subscribe({
       userVisibleOnly: true,
       applicationServerKey: keyBytes(webPushKey),
     }));
@@ -61,19 +64,10 @@ export async function dropPushTarget(): Promise<string | null> {
 }
 
 /**
- * Calls `open` with the tracker id whenever a tapped alert asks for its alarm history: from the
- * page's address (`?alarms=ID`, a new window) and from the service worker (a window already open).
+ * Calls `open` with the tracker id when a tapped alert asks for its alarm history in a window
+ * already open (the service worker tells it); a new window opens at the history's own address.
  */
 export function onAlertOpened(open: (subscriptionId: number) => void): () => void {
-  if (typeof window === 'undefined') return () => undefined;
-  const params = new URLSearchParams(window.location.search);
-  const asked = Number(params.get('alarms'));
-  if (asked > 0) {
-    open(asked);
-    params.delete('alarms');
-    const rest = params.toString();
-    window.history.replaceState(null, '', `${window.location.pathname}${rest ? `?${rest}` : ''}`);
-  }
   if (!supported()) return () => undefined;
   const listener = (event: MessageEvent) => {
     const data = event.data as { type?: unknown; subscriptionId?: unknown } | null;
