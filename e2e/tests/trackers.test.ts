@@ -219,10 +219,10 @@ describe('a tracker on the device server', () => {
 
       // Shown again, the screens count it: the alarm row and the device tab.
       const recount = apiResponse(page, 'GET', /^alarms\/unread$/);
-      await button(page, 'Back').tap();
+      await button(page, 'ফিরে যান').tap();
       await recount;
       const expected = bengali(String(before + 1));
-      await deviceTab.getByText(expected, { exact: true }).waitFor();
+      await page.getByTestId('unread-badge').filter({ hasText: expected }).first().waitFor();
       await shot(page, 'devices-unread');
       assert.deepEqual(pageErrors(page), []);
     } finally {

@@ -130,38 +130,39 @@ function NavButton({
   const iconColor = selected ? theme.colors.onPrimaryContainer : colors.navIcon;
   const labelColor = selected ? theme.colors.onPrimaryContainer : colors.navLabel;
   return (
-    <TouchableRipple
-      style={styles.button}
-      borderless
-      rippleColor={withOpacity(theme.colors.primary, 0.06)}
-      underlayColor={withOpacity(theme.colors.primary, 0.04)}
-      onPress={() => {
-        selectionClick();
-        onTap();
-      }}
-      accessible
-      accessibilityRole="button"
-      accessibilityLabel={item.label}
-      accessibilityState={{ selected }}
-      // react-native-web does not turn accessibilityState into ARIA; a navigation button marks
-      // the visible tab as the current page.
-      {...(Platform.OS === 'web' ? ({ 'aria-current': selected ? 'page' : undefined } as object) : null)}
-    >
-      <View style={styles.buttonContent} importantForAccessibility="no-hide-descendants">
-        <View>
+    <View style={styles.button}>
+      <TouchableRipple
+        style={styles.ripple}
+        borderless
+        rippleColor={withOpacity(theme.colors.primary, 0.06)}
+        underlayColor={withOpacity(theme.colors.primary, 0.04)}
+        onPress={() => {
+          selectionClick();
+          onTap();
+        }}
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel={item.label}
+        accessibilityState={{ selected }}
+        // react-native-web does not turn accessibilityState into ARIA; a navigation button marks
+        // the visible tab as the current page.
+        {...(Platform.OS === 'web' ? ({ 'aria-current': selected ? 'page' : undefined } as object) : null)}
+      >
+        <View style={styles.buttonContent} importantForAccessibility="no-hide-descendants">
           <Icon name={selected ? item.selectedIcon : item.icon} size={22} color={iconColor} />
-          {badge > 0 ? <CountBadge count={badge} /> : null}
+          <Text
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            maxFontSizeMultiplier={MAX_TEXT_SCALE}
+            style={[styles.label, { color: labelColor, fontWeight: selected ? '700' : '500' }]}
+          >
+            {item.label}
+          </Text>
         </View>
-        <Text
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          maxFontSizeMultiplier={MAX_TEXT_SCALE}
-          style={[styles.label, { color: labelColor, fontWeight: selected ? '700' : '500' }]}
-        >
-          {item.label}
-        </Text>
-      </View>
-    </TouchableRipple>
+      </TouchableRipple>
+      {/* Beside the button, not in it: the button's name stays its visible label. */}
+      {badge > 0 ? <CountBadge count={badge} /> : null}
+    </View>
   );
 }
 
@@ -174,7 +175,14 @@ export function CountBadge({
   inline?: boolean;
 }): React.JSX.Element {
   return (
-    <View style={[badgeStyles.badge, inline ? null : badgeStyles.over]} testID="unread-badge">
+    <View
+      style={[badgeStyles.badge, inline ? null : badgeStyles.over]}
+      testID="unread-badge"
+      pointerEvents="none"
+      accessibilityElementsHidden={!inline}
+      aria-hidden={!inline}
+      importantForAccessibility={inline ? 'auto' : 'no-hide-descendants'}
+    >
       <Text style={badgeStyles.text} maxFontSizeMultiplier={MAX_TEXT_SCALE}>
         {count > 99 ? '৯৯+' : Formatters.toBanglaDigits(count)}
       </Text>
@@ -192,7 +200,8 @@ const badgeStyles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  over: { position: 'absolute', top: -6, left: 14 },
+  // Over the top right of the icon in the middle of the slot.
+  over: { position: 'absolute', top: 6, left: '50%', marginLeft: 4 },
   text: { color: colors.white, fontSize: 11, lineHeight: 14, fontWeight: '700' },
 });
 
@@ -222,7 +231,8 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: withOpacity(theme.colors.primary, 0.12),
   },
-  button: { flex: 1, borderRadius: 14 },
+  button: { flex: 1 },
+  ripple: { flex: 1, borderRadius: 14 },
   buttonContent: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   label: { marginTop: 2, fontSize: 12, lineHeight: 16 },
 });
