@@ -102,6 +102,7 @@ const shareLink = z.object({ id: z.number().int(), created_at: timestamp, expire
 const accounts = ['accounts'];
 const shop = ['shop'];
 const trackers = ['trackers'];
+const alerts = ['alerts'];
 
 const docs: Record<string, RouteDoc> = {
   'GET /health': {
@@ -443,6 +444,58 @@ const docs: Record<string, RouteDoc> = {
     auth: 'session',
     params: z.object({ id: z.string(), linkId: z.string() }),
     responses: { 200: message },
+  },
+  'GET /api/v1/push/config': {
+    summary: 'the Web Push key browsers subscribe with (null: no Web Push)',
+    tags: alerts,
+    auth: 'session',
+    responses: { 200: z.object({ web_push_public_key: z.string().nullable() }) },
+  },
+  'POST /api/v1/push-targets': {
+    summary:
+      "registers this phone's Expo push token or this browser's Web Push subscription for alarm alerts",
+    tags: alerts,
+    auth: 'session',
+    body: z.union([
+      z.object({ kind: z.literal('expo'), token: z.string() }),
+      z.object({
+        kind: z.literal('webpush'),
+        endpoint: z.string(),
+        keys: z.object({ p256dh: z.string(), auth: z.string() }),
+      }),
+    ]),
+    responses: { 201: message },
+  },
+  'POST /api/v1/push-targets/remove': {
+    summary: 'stops alarm alerts to a push address (at sign-out)',
+    tags: alerts,
+    auth: 'session',
+    body: z.object({ address: z.string() }),
+    responses: { 200: message },
+  },
+  'GET /api/v1/alert-settings': {
+    summary: 'whether SOS and power-cut alarms also come by text',
+    tags: alerts,
+    auth: 'session',
+    responses: { 200: z.object({ alert_settings: z.object({ alarm_sms: z.boolean() }) }) },
+  },
+  'POST /api/v1/alert-settings': {
+    summary: 'turns the alarm texts on or off',
+    tags: alerts,
+    auth: 'session',
+    body: z.object({ alarm_sms: z.boolean() }),
+    responses: { 200: z.object({ alert_settings: z.object({ alarm_sms: z.boolean() }) }) },
+  },
+  'GET /api/v1/alarms/unread': {
+    summary: "unread alarms of each of the customer's trackers, and their sum",
+    tags: alerts,
+    auth: 'session',
+    responses: {
+      200: z.object({
+        unread: z.array(z.object({ subscription_id: z.number().int(), unread: z.number().int() })),
+        total: z.number().int(),
+      }),
+    },
   },
 };
 
