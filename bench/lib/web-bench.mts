@@ -500,20 +500,16 @@ async function timeToFirstTile(
     const tappedAt = Number(await page.evaluate(() => performance.now()));
     await row.tap();
     const screen = (await textShownAt(page, ['লাইভ অবস্থান'])) - tappedAt;
+    // A text, not a function: the bench runs under tsx, whose helpers do not exist in the page.
     const tileAt = Number(
-      await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const check = () => {
-              const drawn = [...document.images].some(
-                (i) => i.src.includes('/15/') && i.complete && i.naturalWidth > 0,
-              );
-              if (drawn) resolve(performance.now());
-              else requestAnimationFrame(check);
-            };
-            check();
-          }),
-      ),
+      await page.evaluate(`new Promise((resolve) => {
+        const check = () => {
+          const drawn = [...document.images].some((i) => i.src.includes('/15/') && i.complete && i.naturalWidth > 0);
+          if (drawn) resolve(performance.now());
+          else requestAnimationFrame(check);
+        };
+        check();
+      })`),
     );
     return { screen, tile: tileAt - tappedAt };
   } catch (e) {
