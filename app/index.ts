@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
-import Main from './src/main';
+import { takePrerenderedLogin } from './src/core/platform/first-render';
+import Main, { MainFromPrerenderedLogin } from './src/main';
 
-registerRootComponent(Main);
+registerRootComponent(takePrerenderedLogin() ? MainFromPrerenderedLogin : Main);
