@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { takePrerenderedLogin } from './src/core/platform/first-render';
-import Main, { MainFromPrerenderedLogin } from './src/main';
+import Main from './src/main';
 
-registerRootComponent(takePrerenderedLogin() ? MainFromPrerenderedLogin : Main);
+registerRootComponent(Main);

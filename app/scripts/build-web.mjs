@@ -4,9 +4,8 @@
 // the customer typed localhost or 127.0.0.1 (the page's strict CSP allows no other origin).
 //
 // The export is a production build with tree shaking (unused exports of the libraries are left
-// out), split into a bundle for the sign-in screens and one for the rest. index.html gets the
-// login screen drawn at build time (hydrated by the first bundle) and a preload hint for the icon
-// font. Every text file and font is then compressed once at the
+// out), split into a bundle for the sign-in screens and one for the rest. index.html gets a
+// preload hint for the icon font. Every text file and font is then compressed once at the
 // highest settings into .br and .gz files beside it, which the service sends as they are to a
 // browser that accepts them. sw.js, the service worker that keeps this build's files for a start
 // without a network, is written last of all before the compression (its version hashes them). The tile server of the map (EXPO_PUBLIC_MAP_TILE_URL) is written into
@@ -17,7 +16,6 @@ import { fileURLToPath } from 'node:url';
 import { precompressTree } from './precompress.mjs';
 import { tileSettings, writeMapTileMeta } from './map-tiles-meta.mjs';
 import { preloadFonts } from './preload-fonts.mjs';
-import { prerenderLogin } from './prerender.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,8 +39,6 @@ const result = spawnSync('npx', args, { cwd: appDir, env, stdio: 'inherit' });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 await writeMapTileMeta(outDir, tiles);
-const drawn = await prerenderLogin(outDir);
-console.log(`login drawn into index.html: ${(drawn / 1024).toFixed(1)} KB of markup and styles`);
 const preloaded = await preloadFonts(outDir);
 console.log(`preloaded in index.html: ${preloaded.join(', ') || 'nothing'}`);
 // After every change to the export's files: the worker's version is a hash of them.

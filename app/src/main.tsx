@@ -1,8 +1,8 @@
 import { useRef } from 'react';
-import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { TarnwickApp } from './app';
 import { ApiClient } from './core/api-client';
-import { AppObjects, AppProviders } from './core/app-context';
+import { AppProviders } from './core/app-context';
 import { AppServices } from './core/app-services';
 import { apiBaseUrl } from './core/config';
 // From their own modules, not the platform index: the index also holds the list views, which the
@@ -34,15 +34,8 @@ function preloadingOnSession(store: CredentialStore): CredentialStore {
   };
 }
 
-/** The one object graph of the app. */
-export interface AppGraph {
-  api: ApiClient;
-  services: AppServices;
-  credentialStore: CredentialStore;
-}
-
-/** The graph, made once at start-up. */
-function startUp(): AppGraph {
+/** The one object graph of the app, made once at start-up. */
+function startUp() {
   // The platform's fetch, with its default settings: no time-out, never closed.
   const api = new ApiClient((url, init) => fetch(url, init), apiBaseUrl);
   const services = new AppServices(api);
@@ -54,51 +47,15 @@ function startUp(): AppGraph {
   return { api, services, credentialStore };
 }
 
-/**
- * Insets before the platform has measured them. On the web there are none to begin with: the
- * first screen is drawn at once (as the page drawn at build time has it) and moves in if the
- * browser reports insets.
- */
-const NO_INSETS: Metrics = {
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-/**
- * The app over `graph`. `signedOutAtStart`: the session starts signed out rather than unknown (a
- * start that takes over the login drawn at build time, when no session can be stored); the stored
- * session is still checked.
- */
-export function AppRoot({
-  graph,
-  signedOutAtStart = false,
-}: {
-  graph: AppGraph;
-  signedOutAtStart?: boolean;
-}): React.JSX.Element {
-  const objects = useRef<AppObjects | null>(null);
-  const { api, services, credentialStore } = graph;
-  objects.current ??= new AppObjects(api, services, credentialStore, { signedOutAtStart });
+export default function Main(): React.JSX.Element {
+  const graph = useRef<ReturnType<typeof startUp> | null>(null);
+  graph.current ??= startUp();
+  const { api, services, credentialStore } = graph.current;
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-      <AppProviders api={api} services={services} credentialStore={credentialStore} objects={objects.current}>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <AppProviders api={api} services={services} credentialStore={credentialStore}>
         <TarnwickApp />
       </AppProviders>
     </SafeAreaProvider>
   );
-}
-
-export default function Main({
-  signedOutAtStart = false,
-}: {
-  signedOutAtStart?: boolean;
-}): React.JSX.Element {
-  const graph = useRef<AppGraph | null>(null);
-  graph.current ??= startUp();
-  return <AppRoot graph={graph.current} signedOutAtStart={signedOutAtStart} />;
-}
-
-/** Main on a start that takes over the login drawn at build time. */
-export function MainFromPrerenderedLogin(): React.JSX.Element {
-  return <Main signedOutAtStart />;
 }

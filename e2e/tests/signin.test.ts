@@ -77,30 +77,6 @@ describe('signing in', () => {
     assert.deepEqual(pageErrors(page), []);
   });
 
-  test('the page holds the login before any script; hydrated, it signs in; it stays hidden when it is not the start', async () => {
-    const page = await suite.phone();
-    const bundles = '**/_expo/static/js/**';
-    const withoutScripts = async (path: string): Promise<boolean> => {
-      await page.route(bundles, (r) => r.abort());
-      await page.goto(path, { waitUntil: 'load' });
-      const shown = await button(page, texts.loginButton).isVisible();
-      await page.unroute(bundles);
-      return shown;
-    };
-    assert.equal(await withoutScripts('/'), true, 'the login drawn into the page');
-    // Another address than the start's draws its own first screen.
-    assert.equal(await withoutScripts('/register'), false);
-
-    await page.goto('/');
-    await signInAsDemo(page);
-    assert.deepEqual(pageErrors(page), [], 'hydrated without a mismatch');
-    // A stored session: the login must not flash before the dashboard.
-    assert.equal(await withoutScripts('/'), false);
-    await page.goto('/');
-    await page.getByText('স্বাগতম,', { exact: true }).filter({ visible: true }).first().waitFor();
-    assert.deepEqual(pageErrors(page), []);
-  });
-
   test('wrong credentials show the service refusal and leave the form filled', async () => {
     const page = await suite.phone();
     const phone = freshPhone();

@@ -19,22 +19,15 @@ export class AppObjects {
     if (this.auth?.status === 'unauthenticated') this.dashboard?.reset();
   };
 
-  /** `signedOutAtStart`: the session starts signed out rather than unknown (see AuthProvider). */
   constructor(
     readonly api: ApiClient,
     readonly services: AppServices,
     private readonly credentialStore: CredentialStore,
-    private readonly options: { signedOutAtStart?: boolean } = {},
   ) {}
 
   get authProvider(): AuthProvider {
     if (!this.auth) {
-      const auth = new AuthProvider(
-        this.api,
-        this.services.auth,
-        this.credentialStore,
-        this.options.signedOutAtStart ? 'unauthenticated' : 'unknown',
-      );
+      const auth = new AuthProvider(this.api, this.services.auth, this.credentialStore);
       this.auth = auth;
       auth.addListener(this.onAuthChange);
       void auth.bootstrap();

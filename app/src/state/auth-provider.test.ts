@@ -48,26 +48,6 @@ describe('bootstrap', () => {
     expect(http.requests[0]?.headers.Authorization).toBe('Bearer T1');
   });
 
-  test('a start already showing the login checks the stored session all the same', async () => {
-    for (const [stored, status] of [
-      [{}, 'unauthenticated'],
-      [{ [AUTH_TOKEN_KEY]: 'T1' }, 'authenticated'],
-    ] as const) {
-      const http = new ScriptedHttp();
-      http.on('GET', 'auth/me').reply(200, { user: USER_JSON });
-      const api = makeApi(http);
-      const provider = new AuthProvider(
-        api,
-        new AuthService(api),
-        new MemoryCredentialStore(stored),
-        'unauthenticated',
-      );
-      expect(provider.status).toBe('unauthenticated');
-      await provider.bootstrap();
-      expect(provider.status).toBe(status);
-    }
-  });
-
   test.each([401, 403])(
     'a token refused with %d is removed; the next start sends nothing',
     async (status) => {

@@ -39,18 +39,12 @@ export class AuthProvider extends ChangeNotifier {
   /** The short-lived token of the pending code check; kept in memory only. */
   private otpToken: string | null = null;
 
-  /**
-   * `startStatus`: 'unauthenticated' for a start already showing the login (the web page's, drawn
-   * at build time, when no session can be stored); the stored session is checked all the same.
-   */
   constructor(
     private readonly api: ApiClient,
     private readonly auth: AuthService,
     private readonly store: CredentialStore,
-    startStatus: 'unknown' | 'unauthenticated' = 'unknown',
   ) {
     super();
-    this.currentStatus = startStatus;
   }
 
   get status(): AuthStatus {

@@ -1,7 +1,6 @@
 import type { SecureKeyValueStore } from './credential-store';
 import { EncryptedStore, MemoryBackend } from './encrypted-store';
 import { IndexedDbBackend } from './indexed-db';
-import { withStoredKeysHint, type HintStorage } from './session-hint';
 
 export type { SecureKeyValueStore } from './credential-store';
 
@@ -14,17 +13,8 @@ export type { SecureKeyValueStore } from './credential-store';
 export function createCredentialStore(): SecureKeyValueStore {
   const crypto = globalThis.crypto;
   if (!crypto?.subtle) return plainMemoryStore();
-  // Only IndexedDB keeps texts across starts: the page's first script is told what it keeps.
-  if (typeof indexedDB === 'undefined') return new EncryptedStore(new MemoryBackend(), crypto);
-  return withStoredKeysHint(new EncryptedStore(new IndexedDbBackend(indexedDB), crypto), hintStorage());
-}
-
-function hintStorage(): HintStorage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined; // storage refused by the browser's settings
-  }
+  const backend = typeof indexedDB !== 'undefined' ? new IndexedDbBackend(indexedDB) : new MemoryBackend();
+  return new EncryptedStore(backend, crypto);
 }
 
 function plainMemoryStore(): SecureKeyValueStore {
