@@ -79,7 +79,8 @@ describe('the built service, as a production install runs it', () => {
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
       const deadline = Date.now() + 20_000;
-      while (!/listening on/.test(out) && Date.now() < deadline && child.exitCode === null) {
+      // The device server prints its own address first; wait for the API's.
+      while (!/listening on http:/.test(out) && Date.now() < deadline && child.exitCode === null) {
         await new Promise((r) => setTimeout(r, 50));
       }
       const base = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
