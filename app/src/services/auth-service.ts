@@ -1,4 +1,5 @@
 import type { ApiClient } from '../core/api-client';
+import { toAsciiDigits } from '../core/digits';
 import { AppUser } from '../models/app-user';
 import { AuthResult } from '../models/auth-result';
 import { readObject, readText } from '../models/json-utils';
@@ -17,9 +18,14 @@ export interface PasswordResetStart {
 export class AuthService {
   constructor(private readonly api: ApiClient) {}
 
-  /** Signs in with a mobile number or e-mail address, sent as "login" either way. */
+  /**
+   * Signs in with a mobile number or e-mail address, sent as "login" either way; a number typed in
+   * Bengali digits goes out in ASCII ones. The password is sent exactly as typed.
+   */
   async login(login: string, password: string): Promise<AuthResult> {
-    return AuthResult.fromJson(await this.api.post('auth/login', { body: { login, password } }));
+    return AuthResult.fromJson(
+      await this.api.post('auth/login', { body: { login: toAsciiDigits(login), password } }),
+    );
   }
 
   /** Registers a customer; an empty e-mail or address is sent as null. */
@@ -33,7 +39,7 @@ export class AuthService {
   ): Promise<AuthResult> {
     const body = {
       name,
-      phone,
+      phone: toAsciiDigits(phone),
       email: email === '' ? null : email,
       address: address === '' ? null : address,
       password,
@@ -45,7 +51,7 @@ export class AuthService {
   /** Checks a one-time code, signed with the OTP token instead of the session token. */
   async verifyOtp(otp: string, otpToken: string): Promise<AuthResult> {
     return AuthResult.fromJson(
-      await this.api.post('auth/verify-otp', { body: { otp }, tokenOverride: otpToken }),
+      await this.api.post('auth/verify-otp', { body: { otp: toAsciiDigits(otp) }, tokenOverride: otpToken }),
     );
   }
 
@@ -77,7 +83,7 @@ export class AuthService {
    * code to the account's phone. The answer is the same whether or not an account exists.
    */
   async forgotPassword(login: string): Promise<PasswordResetStart> {
-    const reply = await this.api.post('auth/forgot-password', { body: { login } });
+    const reply = await this.api.post('auth/forgot-password', { body: { login: toAsciiDigits(login) } });
     const resetToken = readText(reply, 'reset_token');
     if (!resetToken) throw new TypeError('The reply has no "reset_token"');
     return { resetToken, message: readText(reply, 'message') ?? RESET_SENT_MESSAGE };
@@ -86,7 +92,7 @@ export class AuthService {
   /** Checks the request's code; gives the text to show. */
   async verifyResetCode(otp: string, resetToken: string): Promise<string> {
     const reply = await this.api.post('auth/forgot-password/verify', {
-      body: { otp },
+      body: { otp: toAsciiDigits(otp) },
       tokenOverride: resetToken,
     });
     return readText(reply, 'message') ?? RESET_CONFIRMED_MESSAGE;

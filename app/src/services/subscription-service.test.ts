@@ -59,6 +59,7 @@ describe('SubscriptionService', () => {
   it.each([
     ['', null],
     ['TX123', 'TX123'],
+    ['TX১২৩', 'TX123'],
   ])('renews with transaction id %j sent as %j', async (transactionId, sent) => {
     const { http, service } = setup();
     http.on('POST', 'subscriptions/3/renew').reply(200, { subscription: { id: 3 } });

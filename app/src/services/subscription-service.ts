@@ -1,4 +1,5 @@
 import type { ApiClient } from '../core/api-client';
+import { toAsciiDigits } from '../core/digits';
 import { BatteryInfo } from '../models/battery-info';
 import { DeviceAlarm } from '../models/device-alarm';
 import { DeviceReports } from '../models/device-reports';
@@ -59,7 +60,7 @@ export class SubscriptionService {
       body: {
         subscription_plan_id: planId,
         payment_method: paymentMethod,
-        transaction_id: transactionId === '' ? null : transactionId,
+        transaction_id: transactionId === '' ? null : toAsciiDigits(transactionId),
       },
     });
     return subscriptionOf(reply);

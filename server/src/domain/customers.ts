@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { recordAudit, type Actor } from './audit.ts';
 import { addMonths, dhakaDate, laterDay } from './calendar.ts';
+import { toAsciiDigits } from './bangla.ts';
 import type { TrackerNumbers } from './device-numbers.ts';
 import { containsPattern } from './orders.ts';
 import { isUniqueViolation, trackerNumberErrors, type TrackerNumberErrors } from './tracker-numbers.ts';
@@ -19,9 +20,11 @@ export function searchCustomers(db: Kysely<Database>, text: string, limit: numbe
     .limit(limit);
   if (q !== '') {
     const pattern = containsPattern(q.toLowerCase());
+    // Phone numbers are stored in ASCII digits and may be searched for in Bengali ones.
+    const phonePattern = containsPattern(toAsciiDigits(q));
     query = query.where((eb) =>
       eb.or([
-        eb(sql`users.phone`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`users.phone`, 'like', sql`${phonePattern} escape '\\'`),
         eb(sql`lower(users.email)`, 'like', sql`${pattern} escape '\\'`),
         eb(sql`lower(users.name)`, 'like', sql`${pattern} escape '\\'`),
       ]),

@@ -16,6 +16,7 @@ import {
 } from './catalog.ts';
 import { formatPaisa } from './money.ts';
 import { paymentMethodSchema, parsePaymentBody, transactionIdSchema, type PaymentMethod } from './payment.ts';
+import { asciiDigitsInput } from './bangla.ts';
 import { isBangladeshiMobile } from './phone.ts';
 import { hasUnsafeCharacters } from './text-rules.ts';
 import { recordAudit, type Actor } from './audit.ts';
@@ -51,10 +52,13 @@ export const orderSchema = z.object({
   product_id: productIdSchema,
   subscription_plan_id: planIdSchema,
   customer_name: textSchema(orderMessages.nameRequired, 100, orderMessages.nameTooLong, false),
-  customer_phone: z
-    .string({ error: orderMessages.phoneInvalid })
-    .trim()
-    .refine(isBangladeshiMobile, orderMessages.phoneInvalid),
+  customer_phone: z.preprocess(
+    asciiDigitsInput,
+    z
+      .string({ error: orderMessages.phoneInvalid })
+      .trim()
+      .refine(isBangladeshiMobile, orderMessages.phoneInvalid),
+  ),
   customer_address: textSchema(orderMessages.addressRequired, 500, orderMessages.addressTooLong, true),
   payment_method: paymentMethodSchema,
   transaction_id: transactionIdSchema,

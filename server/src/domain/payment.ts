@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { toAsciiDigits } from './bangla.ts';
 import { hasUnsafeCharacters } from './text-rules.ts';
 import { InvalidError, parseWith, validationFailed, type FieldErrors } from './errors.ts';
 
@@ -23,7 +24,8 @@ export const transactionIdSchema = z
   .union([z.string(), z.null()], { error: paymentMessages.transactionId })
   // A body without the member is the same as null (cash on delivery needs none).
   .optional()
-  .transform((v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null))
+  // Mobile-money receipts are read out in Bengali digits as often as in ASCII ones.
+  .transform((v) => (typeof v === 'string' && v.trim() !== '' ? toAsciiDigits(v.trim()) : null))
   .refine((v) => v === null || v.length <= 64, { message: paymentMessages.transactionIdTooLong })
   // Transaction ids are printable text; control characters (NUL above all) and lone surrogates
   // are refused, not stored.

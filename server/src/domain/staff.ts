@@ -4,6 +4,7 @@ import type { StaffRole, StaffRow } from '../db/tables/console.ts';
 import { hashToken } from './tokens.ts';
 import { recordAudit, type Actor } from './audit.ts';
 import type { PasswordHasher } from './passwords.ts';
+import { toAsciiDigits } from './bangla.ts';
 import { isBangladeshiMobile } from './phone.ts';
 import { newToken } from './tokens.ts';
 import { isUniqueViolation } from './tracker-numbers.ts';
@@ -41,7 +42,7 @@ export const staffMessages = {
 
 /** A login as staff type it: a Bangladeshi mobile number, or an e-mail address (lower case). */
 export function normaliseLogin(raw: string): string | null {
-  const v = raw.trim();
+  const v = toAsciiDigits(raw).trim();
   if (isBangladeshiMobile(v)) return v;
   const email = v.toLowerCase();
   return email.length <= 254 && /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u.test(email) ? email : null;
