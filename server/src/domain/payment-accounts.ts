@@ -56,6 +56,15 @@ export async function paymentAccounts(db: Kysely<Database>): Promise<PaymentAcco
 export type AccountForm = { number: string; accountType: string };
 export type AccountErrors = Partial<Record<'number' | 'account_type', string>>;
 
+/** The problems of one method's form; a blank number (which removes the account) has none. */
+export function paymentAccountErrors(method: MoneyMethod, form: AccountForm): AccountErrors {
+  if (form.number.trim() === '') return {};
+  const errors: AccountErrors = {};
+  if (readAccountNumber(method, form.number) === null) errors.number = paymentAccountMessages.numberInvalid;
+  if (!isAccountType(form.accountType)) errors.account_type = paymentAccountMessages.typeInvalid;
+  return errors;
+}
+
 /**
  * Sets (or, with a blank number, removes) the business's account of one method, with an audit
  * entry. Answers the problems of the form; nothing is stored when there is one.
@@ -85,11 +94,8 @@ export async function setPaymentAccount(
     });
     return {};
   }
-  const errors: AccountErrors = {};
   const number = readAccountNumber(method, form.number);
-  if (number === null) errors.number = paymentAccountMessages.numberInvalid;
-  if (!isAccountType(form.accountType)) errors.account_type = paymentAccountMessages.typeInvalid;
-  if (number === null || !isAccountType(form.accountType)) return errors;
+  if (number === null || !isAccountType(form.accountType)) return paymentAccountErrors(method, form);
   const values: PaymentAccountsTable = {
     method,
     number,
