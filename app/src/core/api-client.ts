@@ -3,7 +3,7 @@ import { ApiException } from './api-exception';
 
 export type { JsonObject, JsonValue } from '../models/json-utils';
 
-export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 export interface HttpRequestInit {
   method: HttpMethod;
@@ -89,6 +89,14 @@ export class ApiClient {
       value === undefined ? null : value,
     );
     return this.send('POST', path, undefined, body, options.tokenOverride ?? undefined);
+  }
+
+  /** Changes some members of a record; the body is sent as `post` sends it. */
+  patch(path: string, options: { body?: Readonly<Record<string, unknown>> } = {}): Promise<JsonObject> {
+    const body = JSON.stringify(options.body ?? {}, (_key, value: unknown) =>
+      value === undefined ? null : value,
+    );
+    return this.send('PATCH', path, undefined, body, undefined);
   }
 
   delete(path: string): Promise<JsonObject> {

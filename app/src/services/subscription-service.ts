@@ -41,6 +41,19 @@ export class SubscriptionService {
     return subscriptionOf(await this.api.get(`subscriptions/${subscriptionId}/track`));
   }
 
+  /**
+   * Names the vehicle and sets its number plate (blank takes the plate off); resolves with the
+   * record as the service stored it.
+   */
+  async rename(subscriptionId: number, deviceName: string, plateNumber: string): Promise<DeviceSubscription> {
+    const plate = plateNumber.trim();
+    return subscriptionOf(
+      await this.api.patch(`subscriptions/${subscriptionId}`, {
+        body: { device_name: deviceName.trim(), plate_number: plate === '' ? null : plate },
+      }),
+    );
+  }
+
   /** Sends an engine command; resolves with the service's message to show. */
   async cutoff(subscriptionId: number, commandType: EngineCommand): Promise<string> {
     const reply = await this.api.post(`subscriptions/${subscriptionId}/cutoff`, {
