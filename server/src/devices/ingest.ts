@@ -404,7 +404,15 @@ export class IngestWriter {
 
 type StateInsert = Omit<
   TrackerStateTable,
-  'connected' | 'offline_alarmed' | 'instance_id' | 'connected_at'
+  | 'connected'
+  | 'offline_alarmed'
+  | 'instance_id'
+  | 'connected_at'
+  | 'address'
+  | 'takeover_at'
+  | 'takeover_from'
+  | 'takeover_to'
+  | 'takeovers'
 > & {
   offline_alarmed: number;
 };
