@@ -1,11 +1,17 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { effectivePaisa, isSlug } from '../domain/catalog.ts';
-import { formatPaisa } from '../domain/money.ts';
-import { COMMAND_LINE, recordAudit } from '../domain/audit.ts';
-import { trackerNumberMessages, type TrackerNumbers } from '../domain/device-numbers.ts';
-import { approveOrder, orderDecisionSms, orderNumberFor, readReason, rejectOrder } from '../domain/orders.ts';
-import { generatedTrackerNumbers } from '../domain/subscriptions.ts';
-import { tidyTrackerNumbers } from '../domain/tracker-numbers.ts';
+import { effectivePaisa, isSlug } from '../domain/catalog/catalog.ts';
+import { formatPaisa } from '../shared/money.ts';
+import { COMMAND_LINE, recordAudit } from '../domain/staff/audit.ts';
+import { trackerNumberMessages, type TrackerNumbers } from '../shared/device-numbers.ts';
+import {
+  approveOrder,
+  orderDecisionSms,
+  orderNumberFor,
+  readReason,
+  rejectOrder,
+} from '../domain/catalog/orders.ts';
+import { generatedTrackerNumbers } from '../domain/subscriptions/subscriptions.ts';
+import { tidyTrackerNumbers } from '../domain/subscriptions/tracker-numbers.ts';
 import { readFlags } from './flags.ts';
 import { UsageError, type AdminCommand, type AdminDeps } from './types.ts';
 

@@ -1,6 +1,6 @@
-import { COMMAND_LINE } from '../domain/audit.ts';
-import { PasswordHasher } from '../domain/passwords.ts';
-import { addStaff, readNewStaff } from '../domain/staff.ts';
+import { COMMAND_LINE } from '../domain/staff/audit.ts';
+import { PasswordHasher } from '../domain/accounts/passwords.ts';
+import { addStaff, readNewStaff } from '../domain/staff/staff.ts';
 import { readFlags } from './flags.ts';
 import { UsageError, type AdminCommand } from './types.ts';
 

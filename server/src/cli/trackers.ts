@@ -1,8 +1,13 @@
-import { formatPaisa } from '../domain/money.ts';
-import { COMMAND_LINE } from '../domain/audit.ts';
-import { setSubscriptionSuspended } from '../domain/customers.ts';
-import { readReason } from '../domain/orders.ts';
-import { approveRenewal, findRenewals, rejectRenewal, renewalDecisionSms } from '../domain/renewals.ts';
+import { formatPaisa } from '../shared/money.ts';
+import { COMMAND_LINE } from '../domain/staff/audit.ts';
+import { setSubscriptionSuspended } from '../domain/subscriptions/customers.ts';
+import { readReason } from '../domain/catalog/orders.ts';
+import {
+  approveRenewal,
+  findRenewals,
+  rejectRenewal,
+  renewalDecisionSms,
+} from '../domain/subscriptions/renewals.ts';
 import { readFlags } from './flags.ts';
 import { UsageError, type AdminCommand, type AdminDeps } from './types.ts';
 

@@ -1,4 +1,4 @@
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 
 export type AdminDeps = Pick<AppDeps, 'store' | 'clock' | 'config' | 'sms'>;
 

@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_SCRYPT_COST } from './domain/passwords.ts';
-import { checkGatewaySettings } from './sms/http-gateway.ts';
+import { checkGatewaySettings } from './sms-gateway.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** log2 of scrypt's N in production: N = 2^15, 32 MiB and some 60-100 ms a hash. */
+export const DEFAULT_SCRYPT_COST = 15;
 
 export type SmsDriverName = 'outbox' | 'http';
 

@@ -1,4 +1,4 @@
-import { PasswordHasher } from '../../domain/passwords.ts';
+import { PasswordHasher } from '../domain/accounts/passwords.ts';
 import type { SeedDeps } from './seed-deps.ts';
 
 export interface SeededAccounts {

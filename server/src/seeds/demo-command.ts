@@ -1,8 +1,8 @@
-import { isProduction } from '../config.ts';
-import { databaseIsEmpty, seedIfEmpty } from '../db/seed.ts';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../db/seeds/accounts.ts';
-import { createSimulatorGateway } from '../trackers/simulator.ts';
-import { UsageError, type AdminCommand } from './types.ts';
+import { isProduction } from '../config/config.ts';
+import { databaseIsEmpty, seedIfEmpty } from './seed.ts';
+import { DEMO_PASSWORD, DEMO_PHONE } from './accounts.ts';
+import { createSimulatorGateway } from '../devices/simulator/simulator.ts';
+import { UsageError, type AdminCommand } from '../cli/types.ts';
 
 const seedDemoCommand: AdminCommand = {
   usage:

@@ -1,8 +1,8 @@
-import type { SeedDeps } from './seeds/seed-deps.ts';
-import type { Config } from '../config.ts';
-import { DEMO_PASSWORD, DEMO_PHONE, seedAccounts } from './seeds/accounts.ts';
-import { seedCatalog } from './seeds/catalog.ts';
-import { seedTrackers } from './seeds/trackers.ts';
+import type { SeedDeps } from './seed-deps.ts';
+import type { Config } from '../config/config.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, seedAccounts } from './accounts.ts';
+import { seedCatalog } from './catalog.ts';
+import { seedTrackers } from './trackers.ts';
 
 /**
  * Fills an empty database (no customer, no product) with the demo data: the demo customer, the demo

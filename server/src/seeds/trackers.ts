@@ -1,9 +1,9 @@
 import type { Insertable } from 'kysely';
-import { addDays, addMonths, dhakaDate } from '../../domain/calendar.ts';
-import { luhnCheckDigit } from '../../domain/device-numbers.ts';
-import type { TrackerDevice } from '../../trackers/gateway.ts';
+import { addDays, addMonths, dhakaDate } from '../shared/calendar.ts';
+import { luhnCheckDigit } from '../shared/device-numbers.ts';
+import type { TrackerDevice } from '../domain/ports/tracker-gateway.ts';
 import type { SeedDeps } from './seed-deps.ts';
-import type { SubscriptionsTable } from '../tables/trackers.ts';
+import type { SubscriptionsTable } from '../db/tables/trackers.ts';
 import type { SeededAccounts } from './accounts.ts';
 import type { SeededCatalog } from './catalog.ts';
 

@@ -1,6 +1,6 @@
-import { DAY_MS, DHAKA_OFFSET_MS } from '../domain/calendar.ts';
-import { DEFAULT_MIN_STOP_MS, type Stop } from '../reports/stops.ts';
-import type { Fix } from '../reports/track.ts';
+import { DAY_MS, DHAKA_OFFSET_MS } from '../../shared/calendar.ts';
+import { DEFAULT_MIN_STOP_MS, type Stop } from '../../domain/reports/stops.ts';
+import type { Fix } from '../../domain/reports/track.ts';
 import { nearestPlace, pointAt, ROUTES, type Route } from './dhaka-routes.ts';
 import type {
   BatteryReading,
@@ -11,8 +11,8 @@ import type {
   TrackerPosition,
   TrackerRoute,
   TrackerStop,
-} from './gateway.ts';
-import { hash32, unit } from './prng.ts';
+} from '../../domain/ports/tracker-gateway.ts';
+import { hash32, unit } from '../../shared/prng.ts';
 
 // The built-in gateway: every tracker is simulated from its IMEI alone, so the same IMEI and time
 // always give the same reading, on any instance of the service, with nothing kept in memory.

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { isBangladeshiMobile } from './phone.ts';
-import { hasUnsafeCharacters } from './text-rules.ts';
+import { isBangladeshiMobile } from '../../shared/phone.ts';
+import { hasUnsafeCharacters } from '../../shared/text-rules.ts';
 
 /** The sign-in routes' Bengali texts and the rules of their fields. */
 

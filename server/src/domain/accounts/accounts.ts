@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Db } from '../../db/database.ts';
 
 /** An account whose phone was never confirmed is removed a day after it was made. */
 export const UNCONFIRMED_TTL_MS = 24 * 60 * 60 * 1000;

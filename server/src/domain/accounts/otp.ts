@@ -1,8 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Db } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
-import type { OtpPurpose } from '../db/tables/accounts.ts';
+import type { Db } from '../../db/database.ts';
+import type { Database } from '../../db/schema.ts';
+import type { OtpPurpose } from '../../db/tables/accounts.ts';
 import { exclusively } from './rate-limit.ts';
 
 /**

@@ -1,5 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import os from 'node:os';
+import { DEFAULT_SCRYPT_COST } from '../../config/config.ts';
+
+export { DEFAULT_SCRYPT_COST };
 
 /**
  * Password hashing with scrypt and a per-user salt. A stored hash is one text,
@@ -14,9 +17,6 @@ const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
-
-/** log2 of scrypt's N in production: N = 2^15, 32 MiB and some 60-100 ms a hash. */
-export const DEFAULT_SCRYPT_COST = 15;
 
 interface Params {
   cost: number;

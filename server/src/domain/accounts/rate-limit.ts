@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { Db } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
+import type { Db } from '../../db/database.ts';
+import type { Database } from '../../db/schema.ts';
 
 /**
  * Limits kept in the database, so that every instance of the service behind a load balancer

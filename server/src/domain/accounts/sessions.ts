@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Arg } from '../db/prepared.ts';
-import type { Database } from '../db/schema.ts';
-import type { TokenKind } from '../db/tables/accounts.ts';
+import type { Arg } from '../../db/prepared.ts';
+import type { Database } from '../../db/schema.ts';
+import type { TokenKind } from '../../db/tables/accounts.ts';
 
 export interface AuthUser {
   id: number;

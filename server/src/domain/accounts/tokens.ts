@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.ts';
-import type { TokenKind } from '../db/tables/accounts.ts';
+import type { Db } from '../../db/database.ts';
+import type { TokenKind } from '../../db/tables/accounts.ts';
 
 /** An OTP token signs the code check and the resend for ten minutes. */
 export const OTP_TOKEN_TTL_MS = 10 * 60 * 1000;

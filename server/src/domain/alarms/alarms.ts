@@ -1,10 +1,10 @@
-import type { AppDeps } from '../deps.ts';
-import type { AlarmRow, SubscriptionRow } from '../db/tables/trackers.ts';
-import { InvalidError, notFound } from './errors.ts';
-import { TrackerUnavailableError } from '../trackers/gateway.ts';
-import { DAY_MS, dhakaDateTime } from './calendar.ts';
-import { trackerDevice } from './devices.ts';
-import { parseRecordId } from './subscriptions.ts';
+import type { AppDeps } from '../ports/deps.ts';
+import type { AlarmRow, SubscriptionRow } from '../../db/tables/trackers.ts';
+import { InvalidError, notFound } from '../../shared/errors.ts';
+import { TrackerUnavailableError } from '../ports/tracker-gateway.ts';
+import { DAY_MS, dhakaDateTime } from '../../shared/calendar.ts';
+import { trackerDevice } from '../subscriptions/devices.ts';
+import { parseRecordId } from '../subscriptions/subscriptions.ts';
 
 export const alarmMessages = {
   notFound: 'অ্যালার্মটি পাওয়া যায়নি।',

@@ -1,16 +1,10 @@
-import type { Db } from '../db/database.ts';
-import type { AlertChannel } from '../db/tables/alerts.ts';
-import { dhakaDateTime } from '../domain/calendar.ts';
+import type { StoredAlarm } from '../ports/alarm-alerts.ts';
+import type { Db } from '../../db/database.ts';
+import type { AlertChannel } from '../../db/tables/alerts.ts';
+import { dhakaDateTime } from '../../shared/calendar.ts';
 import { alarmTitle, textsAlarm } from './alarm-titles.ts';
 
-/** An alarm newly stored for a subscription. */
-export interface StoredAlarm {
-  subscriptionId: number;
-  alarmId: number;
-  alarmState: number;
-  /** When the tracker raised it, ms since the epoch. */
-  time: number;
-}
+export type { StoredAlarm };
 
 /** What every channel tells: the vehicle, the alarm's title, and the alarm history to open. */
 export interface AlertMessage {

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { Db } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
-import type { PlanRow, ProductRow } from '../db/tables/catalog.ts';
-import { recordAudit, type Actor } from './audit.ts';
+import type { Db } from '../../db/database.ts';
+import type { Database } from '../../db/schema.ts';
+import type { PlanRow, ProductRow } from '../../db/tables/catalog.ts';
+import { recordAudit, type Actor } from '../staff/audit.ts';
 import { isSlug, readFeatures } from './catalog.ts';
-import { hasUnsafeCharacters } from './text-rules.ts';
-import { isUniqueViolation } from './tracker-numbers.ts';
+import { hasUnsafeCharacters } from '../../shared/text-rules.ts';
+import { isUniqueViolation } from '../subscriptions/tracker-numbers.ts';
 
 // Staff fill the catalog from forms and from the command line: both give texts, read here.
 

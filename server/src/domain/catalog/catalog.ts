@@ -1,11 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
-import type { Db } from '../db/database.ts';
-import { prepareQuery } from '../db/prepared.ts';
-import type { Database } from '../db/schema.ts';
-import type { PlanRow, ProductRow } from '../db/tables/catalog.ts';
-import { formatOptionalPaisa, formatPaisa } from './money.ts';
-import { ReplyCache, perStore, rowsStamp } from './reply-cache.ts';
+import type { Db } from '../../db/database.ts';
+import { prepareQuery } from '../../db/prepared.ts';
+import type { Database } from '../../db/schema.ts';
+import type { PlanRow, ProductRow } from '../../db/tables/catalog.ts';
+import { formatOptionalPaisa, formatPaisa } from '../../shared/money.ts';
+import { ReplyCache, perStore, rowsStamp } from '../../shared/reply-cache.ts';
 
 /** Path under which the service serves product pictures (see routes/catalog.ts). */
 export const PRODUCT_MEDIA_PATH = '/api/v1/media/products/';

@@ -1,11 +1,11 @@
-import type { AppDeps } from '../deps.ts';
-import { prepareQuery, type Arg } from '../db/prepared.ts';
-import { selectSession, toAppUser, type SessionArgs, type SessionRow } from './sessions.ts';
-import { dhakaDate } from './calendar.ts';
+import type { AppDeps } from '../ports/deps.ts';
+import { prepareQuery, type Arg } from '../../db/prepared.ts';
+import { selectSession, toAppUser, type SessionArgs, type SessionRow } from '../accounts/sessions.ts';
+import { dhakaDate } from '../../shared/calendar.ts';
 import { activePlans, planJson } from './catalog.ts';
 import { ordersJson, recentOrders } from './orders.ts';
-import { ReplyCache, perStore, rowsStamp } from './reply-cache.ts';
-import { subscriptionsForUser } from './subscriptions.ts';
+import { ReplyCache, perStore, rowsStamp } from '../../shared/reply-cache.ts';
+import { subscriptionsForUser } from '../subscriptions/subscriptions.ts';
 
 /**
  * The session with the stamps of everything the dashboard is written from, in one statement: the

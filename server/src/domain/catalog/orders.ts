@@ -1,9 +1,9 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { z } from 'zod';
-import type { Db } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
-import type { OrderRow, OrderStatus, PlanRow, ProductRow } from '../db/tables/catalog.ts';
-import { validationFailed, type FieldErrors } from './errors.ts';
+import type { Db } from '../../db/database.ts';
+import type { Database } from '../../db/schema.ts';
+import type { OrderRow, OrderStatus, PlanRow, ProductRow } from '../../db/tables/catalog.ts';
+import { validationFailed, type FieldErrors } from '../../shared/errors.ts';
 import {
   catalogMessages,
   effectivePaisa,
@@ -14,14 +14,18 @@ import {
   productIdSchema,
   productJson,
 } from './catalog.ts';
-import { formatPaisa } from './money.ts';
+import { formatPaisa } from '../../shared/money.ts';
 import { paymentMethodSchema, parsePaymentBody, transactionIdSchema, type PaymentMethod } from './payment.ts';
-import { isBangladeshiMobile } from './phone.ts';
-import { hasUnsafeCharacters } from './text-rules.ts';
-import { recordAudit, type Actor } from './audit.ts';
-import { trackerNumberMessages, type TrackerNumbers } from './device-numbers.ts';
-import { grantSubscriptionForOrder } from './subscriptions.ts';
-import { isUniqueViolation, trackerNumberErrors, type TrackerNumberErrors } from './tracker-numbers.ts';
+import { isBangladeshiMobile } from '../../shared/phone.ts';
+import { hasUnsafeCharacters } from '../../shared/text-rules.ts';
+import { recordAudit, type Actor } from '../staff/audit.ts';
+import { trackerNumberMessages, type TrackerNumbers } from '../../shared/device-numbers.ts';
+import { grantSubscriptionForOrder } from '../subscriptions/subscriptions.ts';
+import {
+  isUniqueViolation,
+  trackerNumberErrors,
+  type TrackerNumberErrors,
+} from '../subscriptions/tracker-numbers.ts';
 
 export const orderMessages = {
   nameRequired: 'নাম লিখুন।',

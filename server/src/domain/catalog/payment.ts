@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { hasUnsafeCharacters } from './text-rules.ts';
-import { InvalidError, parseWith, validationFailed, type FieldErrors } from './errors.ts';
+import { hasUnsafeCharacters } from '../../shared/text-rules.ts';
+import { InvalidError, parseWith, validationFailed, type FieldErrors } from '../../shared/errors.ts';
 
 /** The payment methods the app offers; every one but cash on delivery needs a transaction id. */
 export const PAYMENT_METHODS = ['bkash', 'nagad', 'rocket', 'cod'] as const;

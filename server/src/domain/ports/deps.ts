@@ -1,8 +1,8 @@
-import type { AlarmAlerts } from './alerts/index.ts';
-import type { Config } from './config.ts';
-import type { Db } from './db/database.ts';
-import type { SmsSender } from './sms/sms-sender.ts';
-import type { TrackerGateway } from './trackers/gateway.ts';
+import type { AlarmAlerts } from './alarm-alerts.ts';
+import type { Config } from '../../config/config.ts';
+import type { Db } from '../../db/database.ts';
+import type { SmsSender } from './sms-sender.ts';
+import type { TrackerGateway } from './tracker-gateway.ts';
 
 // What every part of the service is given: settings, the store, the clock, the SMS sender and the
 // tracker gateway. The HTTP layer (app.ts) and the device server are both built on these.

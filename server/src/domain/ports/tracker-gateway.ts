@@ -1,5 +1,4 @@
-import type { Stop } from '../reports/stops.ts';
-import type { Fix } from '../reports/track.ts';
+import type { Fix, Stop } from './positions.ts';
 
 /**
  * The service's one interface to the GPS platform that the trackers report to. The built-in

@@ -1,4 +1,4 @@
-import { addDays, dayStart } from '../domain/calendar.ts';
+import { addDays, dayStart } from '../../shared/calendar.ts';
 import { dayDistanceKm, type DayFigures } from './rollup.ts';
 
 /** Litres per 100 km when neither the subscription nor its product says (a setting). */

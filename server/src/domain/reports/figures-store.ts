@@ -1,11 +1,11 @@
 import { CompiledQuery, PostgresAdapter, sql, type Transaction } from 'kysely';
-import type { Db } from '../db/database.ts';
-import { prepareQuery, type Arg } from '../db/prepared.ts';
-import { DAY_MS, DHAKA_OFFSET_MS, addDays, dayStart, dhakaDate } from '../domain/calendar.ts';
+import type { Db } from '../../db/database.ts';
+import { prepareQuery, type Arg } from '../../db/prepared.ts';
+import { DAY_MS, DHAKA_OFFSET_MS, addDays, dayStart, dhakaDate } from '../../shared/calendar.ts';
 import { dailyReports, type DayReport } from './daily.ts';
-import type { Database } from '../db/schema.ts';
-import type { RollupStateRow } from '../db/tables/reports.ts';
-import { FUTURE_TOLERANCE_MS, type PositionBatchHook, type StoredPosition } from '../devices/ingest.ts';
+import type { Database } from '../../db/schema.ts';
+import type { RollupStateRow } from '../../db/tables/reports.ts';
+import { FUTURE_TOLERANCE_MS, type PositionBatchHook, type StoredPosition } from '../ports/positions.ts';
 import { applyBatch, noFigures, type DayChanges, type StoredTrack, type TrackState } from './rollup.ts';
 import { KEPT_STOP_MS, stopsBetween, type Stop } from './stops.ts';
 import { STANDING_KMH, type Fix } from './track.ts';

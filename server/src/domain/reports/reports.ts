@@ -1,10 +1,10 @@
-import type { AppDeps } from '../deps.ts';
-import type { SubscriptionRow } from '../db/tables/trackers.ts';
-import type { BatteryReading } from '../trackers/gateway.ts';
-import { fieldError } from './errors.ts';
-import { routePoints } from '../reports/route.ts';
-import { DAY_MS, dayStart, dhakaDate, dhakaDateTime } from './calendar.ts';
-import { askGateway, trackerDevice } from './devices.ts';
+import type { AppDeps } from '../ports/deps.ts';
+import type { SubscriptionRow } from '../../db/tables/trackers.ts';
+import type { BatteryReading } from '../ports/tracker-gateway.ts';
+import { fieldError } from '../../shared/errors.ts';
+import { routePoints } from './route.ts';
+import { DAY_MS, dayStart, dhakaDate, dhakaDateTime } from '../../shared/calendar.ts';
+import { askGateway, trackerDevice } from '../subscriptions/devices.ts';
 
 /** Days of daily statistics in the reports, today included. */
 export const MILEAGE_DAYS = 30;

@@ -1,5 +1,5 @@
-import type { Db } from '../db/database.ts';
-import { DAY_MS } from '../domain/calendar.ts';
+import type { Db } from '../../db/database.ts';
+import { DAY_MS } from '../../shared/calendar.ts';
 
 // Raw positions are kept for a number of days after the fix was taken and then removed, tracker by
 // tracker, a few thousand rows at a time with a pause between, so that the ingest batches never

@@ -1,4 +1,4 @@
-import { DAY_MS, DHAKA_OFFSET_MS, dhakaDate } from '../domain/calendar.ts';
+import { DAY_MS, DHAKA_OFFSET_MS, dhakaDate } from '../../shared/calendar.ts';
 import { scanStops, type Run, type Stop } from './stops.ts';
 import { stepDistance, stood, type Fix } from './track.ts';
 

@@ -1,4 +1,4 @@
-import { projector, type LatLon } from './geo.ts';
+import { projector, type LatLon } from '../../shared/geo.ts';
 
 // Line simplification for drawing a day's drive: Douglas-Peucker, run greedily so that it can stop
 // at a number of points. Each round splits the piece whose farthest point lies farthest from it,

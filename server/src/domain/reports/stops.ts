@@ -1,4 +1,7 @@
-import { stood, type Fix } from './track.ts';
+import type { Fix, Run, Stop } from '../ports/positions.ts';
+import { stood } from './track.ts';
+
+export type { Run, Stop };
 
 // Stops: the vehicle stood (ignition off, or under 3 km/h) from one fix on, and a stop is that
 // standing run once it has lasted the minimum time. It ends at the first fix at which the vehicle
@@ -12,17 +15,6 @@ export const DEFAULT_MIN_STOP_MS = 5 * 60_000;
  * gives the same stops as keeping only those of the minimum.)
  */
 export const KEPT_STOP_MS = 2 * 60_000;
-
-/** A standing run: since when, and where, the vehicle has stood. */
-export interface Run {
-  start: number;
-  lat: number;
-  lon: number;
-}
-
-export interface Stop extends Run {
-  end: number;
-}
 
 /**
  * Walks valid fixes (oldest first) on from a standing run (or none), and yields the stops that

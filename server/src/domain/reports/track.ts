@@ -1,20 +1,7 @@
-import { haversineMetres } from './geo.ts';
+import { haversineMetres } from '../../shared/geo.ts';
+import type { Fix } from '../ports/positions.ts';
 
-/** One position a tracker reported, as the reports read it. */
-export interface Fix {
-  /** When the tracker took the fix, ms since the epoch (UTC). */
-  time: number;
-  lat: number;
-  lon: number;
-  /** Kilometres per hour. */
-  speed: number;
-  /** Ignition (ACC); null when the tracker does not report it. */
-  acc: boolean | null;
-  /** Whether the GPS had a fix; an invalid fix repeats an old place and is left out of the reports. */
-  valid: boolean;
-  /** The tracker's own odometer, kilometres; null when the packet carries none. */
-  odometerKm: number | null;
-}
+export type { Fix };
 
 /** Faster than this between two fixes is a jump of the GPS, not a drive. */
 export const MAX_PLAUSIBLE_KMH = 200;

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { AppDeps } from '../deps.ts';
-import type { Db } from '../db/database.ts';
-import type { ShareLinkRow } from '../db/tables/alerts.ts';
-import type { SubscriptionRow } from '../db/tables/trackers.ts';
-import { fieldError, notFound } from './errors.ts';
+import type { AppDeps } from '../ports/deps.ts';
+import type { Db } from '../../db/database.ts';
+import type { ShareLinkRow } from '../../db/tables/alerts.ts';
+import type { SubscriptionRow } from '../../db/tables/trackers.ts';
+import { fieldError, notFound } from '../../shared/errors.ts';
 import { routePoints } from '../reports/route.ts';
-import { askGateway, refreshLocation, trackerDevice } from './devices.ts';
-import { hashToken } from './tokens.ts';
+import { askGateway, refreshLocation, trackerDevice } from '../subscriptions/devices.ts';
+import { hashToken } from '../accounts/tokens.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 

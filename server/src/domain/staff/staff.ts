@@ -1,12 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/database.ts';
-import type { StaffRole, StaffRow } from '../db/tables/console.ts';
-import { hashToken } from './tokens.ts';
+import type { Db } from '../../db/database.ts';
+import type { StaffRole, StaffRow } from '../../db/tables/console.ts';
+import { hashToken } from '../accounts/tokens.ts';
 import { recordAudit, type Actor } from './audit.ts';
-import type { PasswordHasher } from './passwords.ts';
-import { isBangladeshiMobile } from './phone.ts';
-import { newToken } from './tokens.ts';
-import { isUniqueViolation } from './tracker-numbers.ts';
+import type { PasswordHasher } from '../accounts/passwords.ts';
+import { isBangladeshiMobile } from '../../shared/phone.ts';
+import { newToken } from '../accounts/tokens.ts';
+import { isUniqueViolation } from '../subscriptions/tracker-numbers.ts';
 
 /** A console session ends after this long without a request. */
 export const STAFF_IDLE_MS = 12 * 60 * 60 * 1000;

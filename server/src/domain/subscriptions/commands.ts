@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import type { AppDeps } from '../deps.ts';
-import type { SubscriptionRow } from '../db/tables/trackers.ts';
-import { parseWith, RefusedError } from './errors.ts';
-import { TrackerOfflineError, type EngineCommand } from '../trackers/gateway.ts';
-import { dhakaDate } from './calendar.ts';
+import type { AppDeps } from '../ports/deps.ts';
+import type { SubscriptionRow } from '../../db/tables/trackers.ts';
+import { parseWith, RefusedError } from '../../shared/errors.ts';
+import { TrackerOfflineError, type EngineCommand } from '../ports/tracker-gateway.ts';
+import { dhakaDate } from '../../shared/calendar.ts';
 import { askGateway, trackerDevice } from './devices.ts';
 import { subscriptionStatus } from './subscriptions.ts';
 

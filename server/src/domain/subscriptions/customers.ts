@@ -1,10 +1,10 @@
 import { sql, type Kysely } from 'kysely';
-import type { Db } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
-import { recordAudit, type Actor } from './audit.ts';
-import { addMonths, dhakaDate, laterDay } from './calendar.ts';
-import type { TrackerNumbers } from './device-numbers.ts';
-import { containsPattern } from './orders.ts';
+import type { Db } from '../../db/database.ts';
+import type { Database } from '../../db/schema.ts';
+import { recordAudit, type Actor } from '../staff/audit.ts';
+import { addMonths, dhakaDate, laterDay } from '../../shared/calendar.ts';
+import type { TrackerNumbers } from '../../shared/device-numbers.ts';
+import { containsPattern } from '../catalog/orders.ts';
 import { isUniqueViolation, trackerNumberErrors, type TrackerNumberErrors } from './tracker-numbers.ts';
 
 export const CUSTOMER_SEARCH_LIMIT = 50;

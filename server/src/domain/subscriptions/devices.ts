@@ -1,7 +1,11 @@
-import type { AppDeps } from '../deps.ts';
-import type { SubscriptionRow } from '../db/tables/trackers.ts';
-import { UnavailableError } from './errors.ts';
-import { TrackerUnavailableError, type TrackerDevice, type TrackerGateway } from '../trackers/gateway.ts';
+import type { AppDeps } from '../ports/deps.ts';
+import type { SubscriptionRow } from '../../db/tables/trackers.ts';
+import { UnavailableError } from '../../shared/errors.ts';
+import {
+  TrackerUnavailableError,
+  type TrackerDevice,
+  type TrackerGateway,
+} from '../ports/tracker-gateway.ts';
 
 export const deviceMessages = {
   unavailable: 'ট্র্যাকারের সাথে এখন যোগাযোগ করা যাচ্ছে না। কিছুক্ষণ পর আবার চেষ্টা করুন।',

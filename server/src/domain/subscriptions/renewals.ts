@@ -1,15 +1,20 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import type { AppDeps } from '../deps.ts';
-import type { Db } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
-import type { RenewalRequestRow, RenewalStatus, SubscriptionRow } from '../db/tables/trackers.ts';
-import { validationFailed } from './errors.ts';
-import { recordAudit, type Actor } from './audit.ts';
-import { banglaDay } from './bangla.ts';
-import { addMonths, dhakaDate, laterDay } from './calendar.ts';
-import { catalogMessages, effectivePaisa, findActivePlan, planIdSchema } from './catalog.ts';
-import { paymentMethodSchema, parsePaymentBody, transactionIdSchema, type PaymentMethod } from './payment.ts';
+import type { AppDeps } from '../ports/deps.ts';
+import type { Db } from '../../db/database.ts';
+import type { Database } from '../../db/schema.ts';
+import type { RenewalRequestRow, RenewalStatus, SubscriptionRow } from '../../db/tables/trackers.ts';
+import { validationFailed } from '../../shared/errors.ts';
+import { recordAudit, type Actor } from '../staff/audit.ts';
+import { banglaDay } from '../../shared/bangla.ts';
+import { addMonths, dhakaDate, laterDay } from '../../shared/calendar.ts';
+import { catalogMessages, effectivePaisa, findActivePlan, planIdSchema } from '../catalog/catalog.ts';
+import {
+  paymentMethodSchema,
+  parsePaymentBody,
+  transactionIdSchema,
+  type PaymentMethod,
+} from '../catalog/payment.ts';
 import { subscriptionStatus, type SubscriptionStatus } from './subscriptions.ts';
 
 export const renewalMessages = {

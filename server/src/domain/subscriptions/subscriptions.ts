@@ -1,14 +1,14 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { AppDeps } from '../deps.ts';
-import type { Db } from '../db/database.ts';
-import { prepareQuery, type Arg } from '../db/prepared.ts';
-import type { Database } from '../db/schema.ts';
-import type { SubscriptionRow } from '../db/tables/trackers.ts';
-import { notFound } from './errors.ts';
-import { addMonths, daysBetween, dhakaDate } from './calendar.ts';
-import { planJson, type PlanJson } from './catalog.ts';
-import { generateImei, generateSimNumber, type TrackerNumbers } from './device-numbers.ts';
-import { rowsStamp } from './reply-cache.ts';
+import type { AppDeps } from '../ports/deps.ts';
+import type { Db } from '../../db/database.ts';
+import { prepareQuery, type Arg } from '../../db/prepared.ts';
+import type { Database } from '../../db/schema.ts';
+import type { SubscriptionRow } from '../../db/tables/trackers.ts';
+import { notFound } from '../../shared/errors.ts';
+import { addMonths, daysBetween, dhakaDate } from '../../shared/calendar.ts';
+import { planJson, type PlanJson } from '../catalog/catalog.ts';
+import { generateImei, generateSimNumber, type TrackerNumbers } from '../../shared/device-numbers.ts';
+import { rowsStamp } from '../../shared/reply-cache.ts';
 
 type Queryable = Kysely<Database> | Transaction<Database>;
 

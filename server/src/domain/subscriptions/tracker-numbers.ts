@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { isValidImei, trackerNumberMessages, type TrackerNumbers } from './device-numbers.ts';
-import { isBangladeshiMobile } from './phone.ts';
+import type { Database } from '../../db/schema.ts';
+import { isValidImei, trackerNumberMessages, type TrackerNumbers } from '../../shared/device-numbers.ts';
+import { isBangladeshiMobile } from '../../shared/phone.ts';
 
 type Queryable = Kysely<Database> | Transaction<Database>;
 
