@@ -11,7 +11,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { seedIfEmpty } from '../src/seeds/seed.ts';
 import { COMMAND_LINE } from '../src/domain/staff/audit.ts';
 import { generateImei, generateSimNumber } from '../src/shared/device-numbers.ts';
-import { approveOrder } from '../src/domain/catalog/orders.ts';
+import { approveOrder } from '../src/domain/orders/orders.ts';
 import { createSimulatorGateway } from '../src/devices/simulator/simulator.ts';
 import { TestClock, makeApp, stores, type TestApp } from './helper.ts';
 

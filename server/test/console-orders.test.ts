@@ -5,7 +5,7 @@ import { commands as staffCommands } from '../src/cli/staff.ts';
 import { UsageError } from '../src/cli/types.ts';
 import { loadConfig } from '../src/config/config.ts';
 import { COMMAND_LINE } from '../src/domain/staff/audit.ts';
-import { approveOrder, rejectOrder } from '../src/domain/catalog/orders.ts';
+import { approveOrder, rejectOrder } from '../src/domain/orders/orders.ts';
 import { authHeader } from './accounts-support.ts';
 import { stockOf } from './catalog-support.ts';
 import {

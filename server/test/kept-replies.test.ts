@@ -7,7 +7,7 @@ import { prepareQuery, type Arg } from '../src/db/prepared.ts';
 import { DAY_MS } from '../src/shared/calendar.ts';
 import { COMMAND_LINE } from '../src/domain/staff/audit.ts';
 import { generateImei, generateSimNumber } from '../src/shared/device-numbers.ts';
-import { approveOrder } from '../src/domain/catalog/orders.ts';
+import { approveOrder } from '../src/domain/orders/orders.ts';
 import { ReplyCache } from '../src/shared/reply-cache.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { addPlan, addProduct, orderBody } from './catalog-support.ts';

@@ -9,7 +9,7 @@ import {
   orderNumberFor,
   readReason,
   rejectOrder,
-} from '../domain/catalog/orders.ts';
+} from '../domain/orders/orders.ts';
 import { generatedTrackerNumbers } from '../domain/subscriptions/subscriptions.ts';
 import { tidyTrackerNumbers } from '../domain/subscriptions/tracker-numbers.ts';
 import { readFlags } from './flags.ts';

@@ -1,7 +1,7 @@
 import { formatPaisa } from '../shared/money.ts';
 import { COMMAND_LINE } from '../domain/staff/audit.ts';
 import { setSubscriptionSuspended } from '../domain/subscriptions/customers.ts';
-import { readReason } from '../domain/catalog/orders.ts';
+import { readReason } from '../domain/orders/orders.ts';
 import {
   approveRenewal,
   findRenewals,

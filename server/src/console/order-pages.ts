@@ -10,7 +10,7 @@ import {
   readReason,
   rejectOrder,
   type StaffOrderRow,
-} from '../domain/catalog/orders.ts';
+} from '../domain/orders/orders.ts';
 import { PAYMENT_METHODS, type PaymentMethod } from '../domain/catalog/payment.ts';
 import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/subscriptions/tracker-numbers.ts';
 import { html, type SafeHtml } from './html.ts';

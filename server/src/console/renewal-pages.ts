@@ -1,6 +1,6 @@
 import type { AppDeps } from '../domain/ports/deps.ts';
 import { banglaDay, banglaDigits, banglaTaka, banglaTime } from '../shared/bangla.ts';
-import { readReason } from '../domain/catalog/orders.ts';
+import { readReason } from '../domain/orders/orders.ts';
 import {
   approveRenewal,
   findRenewals,

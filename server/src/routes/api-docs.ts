@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { registerFields, loginBody, otpBody } from '../domain/accounts/account-fields.ts';
 import { commandBody } from '../domain/subscriptions/commands.ts';
-import { orderSchema } from '../domain/catalog/orders.ts';
+import { orderSchema } from '../domain/orders/orders.ts';
 import { renewalSchema } from '../domain/subscriptions/renewals.ts';
 import type { RouteDoc, RouteDocs } from '../http/openapi.ts';
 import { summaryQuery } from './checkout.ts';

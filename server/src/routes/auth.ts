@@ -29,14 +29,10 @@ import { authSupport, sendRefusalError } from './auth-support.ts';
 import { registerPasswordResetRoutes } from './password-reset.ts';
 import { registerSessionRoutes } from './sessions.ts';
 
+import { isUniqueViolation } from '../db/errors.ts';
+
 export { authTexts };
 export { SIGN_IN_MAX_FAILURES, SIGN_IN_WINDOW_MS } from '../domain/accounts/rate-limit.ts';
-
-function isUniqueViolation(e: unknown): boolean {
-  if (typeof e !== 'object' || e === null || !('code' in e)) return false;
-  const code = (e as { code: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { store, clock } = deps;

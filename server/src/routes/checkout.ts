@@ -12,7 +12,7 @@ import {
   productJson,
 } from '../domain/catalog/catalog.ts';
 import { paisaToTaka } from '../shared/money.ts';
-import { orderJson, orderMessages, placeOrder, readOrderInput } from '../domain/catalog/orders.ts';
+import { orderJson, orderMessages, placeOrder, readOrderInput } from '../domain/orders/orders.ts';
 import { PAYMENT_METHODS } from '../domain/catalog/payment.ts';
 import { requireUser } from '../http/auth.ts';
 import { objectBody, parseWith, validationFailed, type FieldErrors } from '../http/errors.ts';

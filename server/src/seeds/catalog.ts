@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import { effectivePaisa } from '../domain/catalog/catalog.ts';
-import { orderNumberFor } from '../domain/catalog/orders.ts';
+import { orderNumberFor } from '../domain/orders/orders.ts';
 import type { SeedDeps } from './seed-deps.ts';
 import type { OrdersTable, ProductsTable, SubscriptionPlansTable } from '../db/tables/catalog.ts';
 import type { SeededAccounts } from './accounts.ts';

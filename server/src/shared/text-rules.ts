@@ -11,3 +11,8 @@ const UNSAFE_BUT_LINES = /[^\P{Cc}\n\r\t]|\p{Cs}/u;
 export function hasUnsafeCharacters(text: string, keepLines = false): boolean {
   return (keepLines ? UNSAFE_BUT_LINES : UNSAFE).test(text);
 }
+
+/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -5,7 +5,7 @@ import type { PlanRow, ProductRow } from '../../db/tables/catalog.ts';
 import { recordAudit, type Actor } from '../staff/audit.ts';
 import { isSlug, readFeatures } from './catalog.ts';
 import { hasUnsafeCharacters } from '../../shared/text-rules.ts';
-import { isUniqueViolation } from '../subscriptions/tracker-numbers.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
 
 // Staff fill the catalog from forms and from the command line: both give texts, read here.
 

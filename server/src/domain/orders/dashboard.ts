@@ -2,7 +2,7 @@ import type { AppDeps } from '../ports/deps.ts';
 import { prepareQuery, type Arg } from '../../db/prepared.ts';
 import { selectSession, toAppUser, type SessionArgs, type SessionRow } from '../accounts/sessions.ts';
 import { dhakaDate } from '../../shared/calendar.ts';
-import { activePlans, planJson } from './catalog.ts';
+import { activePlans, planJson } from '../catalog/catalog.ts';
 import { ordersJson, recentOrders } from './orders.ts';
 import { ReplyCache, perStore, rowsStamp } from '../../shared/reply-cache.ts';
 import { subscriptionsForUser } from '../subscriptions/subscriptions.ts';

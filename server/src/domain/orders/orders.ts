@@ -13,19 +13,21 @@ import {
   planJson,
   productIdSchema,
   productJson,
-} from './catalog.ts';
+} from '../catalog/catalog.ts';
 import { formatPaisa } from '../../shared/money.ts';
-import { paymentMethodSchema, parsePaymentBody, transactionIdSchema, type PaymentMethod } from './payment.ts';
+import {
+  paymentMethodSchema,
+  parsePaymentBody,
+  transactionIdSchema,
+  type PaymentMethod,
+} from '../catalog/payment.ts';
 import { isBangladeshiMobile } from '../../shared/phone.ts';
-import { hasUnsafeCharacters } from '../../shared/text-rules.ts';
+import { containsPattern, hasUnsafeCharacters } from '../../shared/text-rules.ts';
 import { recordAudit, type Actor } from '../staff/audit.ts';
 import { trackerNumberMessages, type TrackerNumbers } from '../../shared/device-numbers.ts';
 import { grantSubscriptionForOrder } from '../subscriptions/subscriptions.ts';
-import {
-  isUniqueViolation,
-  trackerNumberErrors,
-  type TrackerNumberErrors,
-} from '../subscriptions/tracker-numbers.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
+import { trackerNumberErrors, type TrackerNumberErrors } from '../subscriptions/tracker-numbers.ts';
 
 export const orderMessages = {
   nameRequired: 'নাম লিখুন।',
@@ -433,11 +435,6 @@ export interface OrderFilter {
 }
 
 export const ORDER_LIST_LIMIT = 100;
-
-/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 /** Orders for staff, newest first, with their customer, product and plan names. */
 export function findOrders(db: Kysely<Database>, filter: OrderFilter, limit: number = ORDER_LIST_LIMIT) {

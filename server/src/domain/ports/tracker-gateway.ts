@@ -2,13 +2,14 @@ import type { Fix, Stop } from './positions.ts';
 
 /**
  * The service's one interface to the GPS platform that the trackers report to. The built-in
- * simulator (simulator.ts) implements it and is the default.
+ * simulator (devices/simulator/simulator.ts) and the device server (devices/gateway.ts) implement
+ * it.
  *
- * Adding a real platform: write a module here that returns a `TrackerGateway` talking to the
- * platform's API (its address and key come from settings in config.ts, never from code), map the
- * platform's replies onto the types below, and throw `TrackerUnavailableError` when the platform
- * cannot be reached or refuses, so the customer gets a "try again later" reply instead of a server
- * error. Then pass it as `trackers` to `buildApp` in main.ts. Every method takes the time `now`
+ * Adding a real platform: write a module beside them in devices/ that returns a `TrackerGateway`
+ * talking to the platform's API (its address and key come from settings in config/config.ts, never
+ * from code), map the platform's replies onto the types below, and throw
+ * `TrackerUnavailableError` when the platform cannot be reached or refuses, so the customer gets a
+ * "try again later" reply instead of a server error. Then pass it as `trackers` to `buildApp` in main.ts. Every method takes the time `now`
  * from the service's clock, and the device's last engine command as the service recorded it; a
  * platform that keeps the engine state itself can ignore `engine`.
  */

@@ -6,7 +6,7 @@ import { recordAudit, type Actor } from './audit.ts';
 import type { PasswordHasher } from '../accounts/passwords.ts';
 import { isBangladeshiMobile } from '../../shared/phone.ts';
 import { newToken } from '../accounts/tokens.ts';
-import { isUniqueViolation } from '../subscriptions/tracker-numbers.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
 
 /** A console session ends after this long without a request. */
 export const STAFF_IDLE_MS = 12 * 60 * 60 * 1000;

@@ -4,8 +4,9 @@ import type { Database } from '../../db/schema.ts';
 import { recordAudit, type Actor } from '../staff/audit.ts';
 import { addMonths, dhakaDate, laterDay } from '../../shared/calendar.ts';
 import type { TrackerNumbers } from '../../shared/device-numbers.ts';
-import { containsPattern } from '../catalog/orders.ts';
-import { isUniqueViolation, trackerNumberErrors, type TrackerNumberErrors } from './tracker-numbers.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
+import { containsPattern } from '../../shared/text-rules.ts';
+import { trackerNumberErrors, type TrackerNumberErrors } from './tracker-numbers.ts';
 
 export const CUSTOMER_SEARCH_LIMIT = 50;
 

@@ -47,9 +47,3 @@ export async function trackerNumberErrors(
   if (!errors.sim && (await inUse('sim_number', n.sim))) errors.sim = trackerNumberMessages.simInUse;
   return errors;
 }
-
-export function isUniqueViolation(e: unknown): boolean {
-  if (typeof e !== 'object' || e === null || !('code' in e)) return false;
-  const code = (e as { code: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
