@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from '../src/config.ts';
-import { banglaDigits } from '../src/domain/bangla.ts';
-import { encodeFrame } from '../src/devices/frames.ts';
+import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from '../src/config/config.ts';
+import { banglaDigits } from '../src/shared/bangla.ts';
+import { encodeFrame } from '../src/devices/gt06/frames.ts';
 import { newServerFlag } from '../src/devices/hub.ts';
 import { startDevices, type DeviceService } from '../src/devices/index.ts';
 import { parseOpenFileLimit, trackerConnectionCap } from '../src/devices/limits.ts';
@@ -12,7 +12,7 @@ import {
   encodeLogin,
   encodeStatus,
   PROTOCOL,
-} from '../src/devices/protocol.ts';
+} from '../src/devices/gt06/protocol.ts';
 import type { DeviceLog } from '../src/devices/server.ts';
 import { signUp } from './accounts-support.ts';
 import { asStaff, staffClient } from './console-support.ts';

@@ -1,6 +1,6 @@
 import net from 'node:net';
-import { FrameReader, type Frame } from '../src/devices/frames.ts';
-import type { TerminalStatus } from '../src/devices/protocol.ts';
+import { FrameReader, type Frame } from '../src/devices/gt06/frames.ts';
+import type { TerminalStatus } from '../src/devices/gt06/protocol.ts';
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

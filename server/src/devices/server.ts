@@ -1,7 +1,7 @@
 import net from 'node:net';
-import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from '../config.ts';
+import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from '../config/config.ts';
 import type { Db } from '../db/database.ts';
-import { FrameReader, type Frame } from './frames.ts';
+import { FrameReader, type Frame } from './gt06/frames.ts';
 import type { CommandHub } from './hub.ts';
 import { FUTURE_TOLERANCE_MS, type AlarmStoredHook, type IngestWriter } from './ingest.ts';
 import {
@@ -22,7 +22,7 @@ import {
   type Fix,
   type Packet,
   type TerminalStatus,
-} from './protocol.ts';
+} from './gt06/protocol.ts';
 import {
   DEFAULT_OFFLINE_MS,
   markConnected,

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { TrackerStateRow } from '../db/tables/devices.ts';
-import { DEFAULT_DEVICE_LIMITS } from '../config.ts';
+import { DEFAULT_DEVICE_LIMITS } from '../config/config.ts';
 import { OFFLINE_ALARM } from './tables.ts';
 
 /** A tracker that has sent nothing for this long is offline (a setting, TRACKER_OFFLINE_MINUTES). */
