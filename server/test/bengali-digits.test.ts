@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { toAsciiDigits } from '../src/domain/bangla.ts';
-import { normaliseLogin } from '../src/domain/staff.ts';
-import { tidyTrackerNumbers } from '../src/domain/tracker-numbers.ts';
-import { readTaka } from '../src/domain/catalog-admin.ts';
+import { toAsciiDigits } from '../src/shared/bangla.ts';
+import { normaliseLogin } from '../src/domain/staff/staff.ts';
+import { tidyTrackerNumbers } from '../src/domain/subscriptions/tracker-numbers.ts';
+import { readTaka } from '../src/domain/catalog/catalog-admin.ts';
 import { authHeader, signUp, uniquePhone } from './accounts-support.ts';
 import { addPlan, addProduct, orderBody } from './catalog-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';

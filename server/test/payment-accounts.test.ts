@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { paymentAccountMessages, readAccountNumber } from '../src/domain/payment-accounts.ts';
+import { paymentAccountMessages, readAccountNumber } from '../src/domain/catalog/payment-accounts.ts';
 import { addPlan, addProduct } from './catalog-support.ts';
 import { asStaff, staffClient, type StaffClient } from './console-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';

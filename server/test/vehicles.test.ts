@@ -3,12 +3,16 @@ import { after, before, describe, test } from 'node:test';
 import { createLocalBus } from '../src/devices/bus.ts';
 import { createDevicesGateway } from '../src/devices/gateway.ts';
 import { CommandHub } from '../src/devices/hub.ts';
-import { commandMessages } from '../src/domain/commands.ts';
-import { renewalMessages } from '../src/domain/renewals.ts';
-import { engineState, type EngineEvidence, type EngineState } from '../src/domain/vehicle-state.ts';
-import { vehicleMessages } from '../src/domain/vehicles.ts';
-import type { TrackerGateway, TrackerLink } from '../src/trackers/gateway.ts';
-import { createSimulatorGateway } from '../src/trackers/simulator.ts';
+import { commandMessages } from '../src/domain/subscriptions/commands.ts';
+import { renewalMessages } from '../src/domain/subscriptions/renewals.ts';
+import {
+  engineState,
+  type EngineEvidence,
+  type EngineState,
+} from '../src/domain/subscriptions/vehicle-state.ts';
+import { vehicleMessages } from '../src/domain/subscriptions/vehicles.ts';
+import type { TrackerGateway, TrackerLink } from '../src/domain/ports/tracker-gateway.ts';
+import { createSimulatorGateway } from '../src/devices/simulator/simulator.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { addPlan } from './catalog-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';

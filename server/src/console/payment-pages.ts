@@ -1,5 +1,5 @@
-import type { AppDeps } from '../deps.ts';
-import { banglaDigits } from '../domain/bangla.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import { banglaDigits } from '../shared/bangla.ts';
 import {
   MONEY_METHODS,
   paymentAccountErrors,
@@ -8,7 +8,7 @@ import {
   type AccountErrors,
   type MoneyMethod,
   type PaymentAccountJson,
-} from '../domain/payment-accounts.ts';
+} from '../domain/catalog/payment-accounts.ts';
 import { html } from './html.ts';
 import { csrfField, field, page, select, type PageUser } from './layout.ts';
 import { formText, sendPage, type ConsoleRouter } from './router.ts';
