@@ -88,6 +88,11 @@ for (const s of stores) {
         audit.map((a) => `${a.action} ${a.target_id}`),
         ['payment_account.set bkash', 'payment_account.set rocket'],
       );
+      // The audit log reads in Bengali: labelled members, Bengali digits and words, no JSON.
+      const log = await asStaff(t, admin, 'GET', '/admin/audit');
+      assert.match(log.body, /পেমেন্ট নম্বর সেট/);
+      assert.match(log.body, /নম্বর: ০১৭১১২২২৩৩৩\nঅ্যাকাউন্টের ধরন: মার্চেন্ট/);
+      assert.doesNotMatch(log.body, /account_type|&quot;number&quot;|\{/);
     });
 
     test('a form with a mistake changes nothing and names the field; a blank number removes one', async () => {

@@ -281,6 +281,7 @@ describe('SubscriptionDetailScreen', () => {
       .reply(200, { plans: [{ id: 1, name_bn: 'মাসিক', effective_price: '300.00' }] });
     view.http.on('POST', 'subscriptions/7/renew').reply(200, { subscription: subscription() });
     view.http.on('GET', 'dashboard').reply(200, {});
+    view.http.on('GET', 'payment-accounts').reply(200, { payment_accounts: [] });
 
     fireEvent.press(screen.getByText('সাবস্ক্রিপশন রিনিউ করুন'));
     await screen.findByText('নতুন প্ল্যান বাছাই করুন');

@@ -186,6 +186,7 @@ const docs: Record<string, RouteDoc> = {
           z.object({
             id: z.number().int(),
             device: z.string().nullable(),
+            device_label: z.string(),
             created_at: timestamp,
             last_used_at: timestamp.nullable(),
             current: z.boolean(),
