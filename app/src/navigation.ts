@@ -22,7 +22,10 @@ export type RootStackParamList = {
   /** The full-screen map; `vehicle` is the last known position the opener showed. */
   DeviceMap: {
     subscriptionId: number;
+    /** The vehicle's last known position; null: the screen reads it itself (an opened address). */
     vehicle: { lat: number; lon: number; syncedAt: string | null } | null;
+    /** A place to show, centred and marked: where an alarm was raised. */
+    place?: { lat: number; lon: number; label: string } | null;
   };
   Renew: { subscription: DeviceSubscription; resultKey?: string };
 };
