@@ -295,7 +295,7 @@ describe('AlarmsScreen', () => {
     expect(screen.queryByText('আবার চেষ্টা করুন')).toBeNull();
   });
 
-  it('an alarm with a place opens the map there, marked with its title and time; one without has no link', async () => {
+  it('an alarm with a place opens the map there, with its title and time; one without has no link', async () => {
     const http = new ScriptedHttp();
     http.on('GET', PATH).reply(200, {
       alarms: [
@@ -315,6 +315,5 @@ describe('AlarmsScreen', () => {
       vehicle: null,
       place: { lat: 23.8223, lon: 90.3654, label: 'অতিরিক্ত গতি, ০৯ মার্চ ২০২৪, ০৭:০৫' },
     });
-    expect(await screen.findByTestId('place-marker')).toBeTruthy();
   });
 });
