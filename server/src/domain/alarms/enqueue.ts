@@ -2,6 +2,7 @@ import type { StoredAlarm } from '../ports/alarm-alerts.ts';
 import type { Db } from '../../db/database.ts';
 import type { AlertChannel } from '../../db/tables/alerts.ts';
 import { dhakaDateTime } from '../../shared/calendar.ts';
+import { vehicleLabel } from '../subscriptions/vehicles.ts';
 import { alarmTitle, textsAlarm } from './alarm-titles.ts';
 
 export type { StoredAlarm };
@@ -10,8 +11,13 @@ export type { StoredAlarm };
 export interface AlertMessage {
   title: string;
   body: string;
-  /** The app opens the tracker's alarm history from these. */
-  data: { subscriptionId: number; alarmId: number; alarmState: number; url: string };
+  /** The app opens the tracker's alarm history from these; `mapUrl` is the alarm's place. */
+  data: { subscriptionId: number; alarmId: number; alarmState: number; url: string; mapUrl?: string };
+}
+
+/** The Google Maps search at a place, as the app's control screen opens it. */
+export function placeLink(lat: number, lon: number): string {
+  return `https://www.google.com/maps/search/?api=1&query=${lat},${lon}`;
 }
 
 /** The app's address of a tracker's alarm history (the web app and the notification's tap). */
@@ -19,17 +25,28 @@ export function alarmHistoryPath(subscriptionId: number): string {
   return `/devices/${subscriptionId}/alarms`;
 }
 
-export function alertMessage(deviceName: string, alarm: StoredAlarm): AlertMessage {
+/**
+ * The alert of an alarm: the vehicle by its name (and plate), the alarm and its time, and where it
+ * was raised as a map link when the tracker had a position (0, 0 is none).
+ */
+export function alertMessage(
+  deviceName: string,
+  alarm: StoredAlarm,
+  place: { lat: number; lon: number } | null = null,
+): AlertMessage {
   const title = alarmTitle(alarm.alarmState);
   const time = dhakaDateTime(alarm.time).slice(11, 16);
+  const mapUrl = place && (place.lat !== 0 || place.lon !== 0) ? placeLink(place.lat, place.lon) : null;
+  const body = `${deviceName} — ${title}, ${time.replace(/[0-9]/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]!)}`;
   return {
     title: `${deviceName}: ${title}`,
-    body: `${deviceName} — ${title}, ${time.replace(/[0-9]/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]!)}`,
+    body: mapUrl ? `${body}\nঅবস্থান: ${mapUrl}` : body,
     data: {
       subscriptionId: alarm.subscriptionId,
       alarmId: alarm.alarmId,
       alarmState: alarm.alarmState,
       url: alarmHistoryPath(alarm.subscriptionId),
+      ...(mapUrl ? { mapUrl } : {}),
     },
   };
 }
@@ -47,11 +64,17 @@ export async function enqueueAlarmAlerts(store: Db, alarm: StoredAlarm, now: num
     .select([
       'users.id as userId',
       'subscriptions.device_name as deviceName',
+      'subscriptions.plate_number as plateNumber',
       'alert_settings.alarm_sms as alarmSms',
     ])
     .where('subscriptions.id', '=', alarm.subscriptionId)
     .executeTakeFirst();
   if (!owner) return 0;
+  const place = await store.db
+    .selectFrom('alarms')
+    .select(['lat', 'lon'])
+    .where('id', '=', alarm.alarmId)
+    .executeTakeFirst();
   const userId = Number(owner.userId);
   const targets = await store.db
     .selectFrom('push_targets')
@@ -74,7 +97,9 @@ export async function enqueueAlarmAlerts(store: Db, alarm: StoredAlarm, now: num
       ]),
     )
     .execute();
-  const payload = JSON.stringify(alertMessage(owner.deviceName, alarm));
+  const payload = JSON.stringify(
+    alertMessage(vehicleLabel(owner.deviceName, owner.plateNumber), alarm, place ?? null),
+  );
   const rows: { channel: AlertChannel; push_target_id: number | null }[] = targets.map((t) => ({
     channel: t.kind,
     push_target_id: Number(t.id),

@@ -45,6 +45,11 @@ export interface VehicleInput {
   plateNumber?: string | null;
 }
 
+/** The vehicle as its owner named it, with its plate when one was given: "বাবার গাড়ি (ঢাকা মেট্রো-গ ১২-৩৪৫৬)". */
+export function vehicleLabel(deviceName: string, plateNumber: string | null): string {
+  return plateNumber ? `${deviceName} (${plateNumber})` : deviceName;
+}
+
 /** Reads a change of a vehicle's name or plate; at least one of them must be given. */
 export function readVehicleInput(body: Record<string, unknown>): VehicleInput {
   const parsed = parseWith(vehicleBody, body);
