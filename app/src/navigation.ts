@@ -28,6 +28,8 @@ export type RootStackParamList = {
     place?: { lat: number; lon: number; label: string } | null;
   };
   Renew: { subscription: DeviceSubscription; resultKey?: string };
+  ChangePassword: undefined;
+  Sessions: undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

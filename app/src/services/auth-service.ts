@@ -2,11 +2,14 @@ import type { ApiClient } from '../core/api-client';
 import { toAsciiDigits } from '../core/digits';
 import { AppUser } from '../models/app-user';
 import { AuthResult } from '../models/auth-result';
-import { readObject, readText } from '../models/json-utils';
+import { readObject, readObjectList, readText } from '../models/json-utils';
+import { SessionRecord } from '../models/session-record';
 
 const OTP_RESENT_MESSAGE = 'নতুন OTP পাঠানো হয়েছে।';
 const RESET_SENT_MESSAGE = 'আপনার অ্যাকাউন্টের মোবাইলে একটি ৬ ডিজিটের কোড পাঠানো হয়েছে।';
 const RESET_CONFIRMED_MESSAGE = 'কোড যাচাই হয়েছে। এখন নতুন পাসওয়ার্ড দিন।';
+const SESSION_ENDED_MESSAGE = 'ডিভাইসটি থেকে লগআউট করা হয়েছে।';
+const PASSWORD_CHANGED_MESSAGE = 'পাসওয়ার্ড বদলানো হয়েছে। অন্য সব ডিভাইস থেকে লগআউট করা হয়েছে।';
 
 /** A forgotten-password request: the token that signs its steps, and the text to show. */
 export interface PasswordResetStart {
@@ -71,6 +74,29 @@ export class AuthService {
   /** Tells the service that the session ends; the reply is not read. */
   async logout(): Promise<void> {
     await this.api.post('auth/logout');
+  }
+
+  /** The customer's signed-in phones and browsers, this one among them. */
+  async sessions(): Promise<SessionRecord[]> {
+    const reply = await this.api.get('auth/sessions');
+    return readObjectList(reply.sessions).map((json) => SessionRecord.fromJson(json));
+  }
+
+  /** Signs one of the customer's devices out; gives the text to show. */
+  async endSession(sessionId: number): Promise<string> {
+    const reply = await this.api.delete(`auth/sessions/${sessionId}`);
+    return readText(reply, 'message') ?? SESSION_ENDED_MESSAGE;
+  }
+
+  /**
+   * A new password, given with the current one (passwords are sent exactly as typed). The service
+   * signs every other device out; gives the text to show.
+   */
+  async changePassword(current: string, password: string, passwordConfirmation: string): Promise<string> {
+    const reply = await this.api.post('auth/change-password', {
+      body: { current_password: current, password, password_confirmation: passwordConfirmation },
+    });
+    return readText(reply, 'message') ?? PASSWORD_CHANGED_MESSAGE;
   }
 
   /** Ends every session of the customer, this one too. */
