@@ -1,9 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScriptedHttp } from '../../test/fake-http';
 import { renderScreen } from '../../test/render';
+import type { JsonValue } from '../models/json-utils';
 
 describe('SessionsScreen', () => {
-  const SESSIONS = {
+  const SESSIONS: { [key: string]: JsonValue } = {
     sessions: [
       {
         id: 1,

@@ -103,4 +103,24 @@ describe('DevicesScreen', () => {
     expect(screen.getByText('৯৯+')).toBeTruthy();
     expect(screen.getAllByTestId('unread-badge')).toHaveLength(2);
   });
+
+  it('with two trackers or more shows them all on one map, and with one does not', async () => {
+    const at = { lat: 23.8, lon: 90.4, speed: 0, synced_at: new Date().toISOString() };
+    const http = new ScriptedHttp();
+    http
+      .on('GET', 'subscriptions')
+      .replyOnce(200, { subscriptions: [{ id: 1, device_name: 'একটি', location: at }] })
+      .replyOnce(200, {
+        subscriptions: [
+          { id: 1, device_name: 'একটি', location: at },
+          { id: 2, device_name: 'দুটি', location: { ...at, lat: 23.75 } },
+        ],
+      });
+    await open(http);
+    expect(await screen.findByText('একটি')).toBeTruthy();
+    expect(screen.queryByTestId('fleet-map')).toBeNull();
+    await pull();
+    expect(await screen.findByText('দুটি')).toBeTruthy();
+    expect(await screen.findByTestId('fleet-map')).toBeTruthy();
+  });
 });

@@ -10,7 +10,9 @@ import { Icon } from '../core/icons';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/platform';
 import { AppTheme, withOpacity } from '../core/theme';
 import type { DeviceSubscription } from '../models/device-subscription';
+import { fleetVehicles, showsFleetMap } from '../models/fleet';
 import { statusLabel } from '../models/subscription-status';
+import { mapModule } from '../map-loader';
 import { VEHICLE_STATE_COLORS, VEHICLE_STATE_LABELS, vehicleView } from '../models/vehicle-status';
 import type { RootNavigation } from '../navigation';
 import { failureText } from '../state/failure-text';
@@ -20,6 +22,13 @@ import { EmptyView, ErrorView, LoadingView, StatusChip } from '../widgets/app-wi
 import { useFuture } from './use-future';
 
 const theme = AppTheme.light;
+
+/** The map of all vehicles, whose code arrives with the map's own bundle on the web. */
+const FleetMap = mapModule.component('FleetMap', FleetMapPlaceholder);
+
+function FleetMapPlaceholder(): React.JSX.Element {
+  return <View style={styles.fleetPlaceholder} />;
+}
 
 /** The customer's trackers, the second tab of the home shell. */
 export function DevicesScreen(): React.JSX.Element {
@@ -60,6 +69,14 @@ export function DevicesScreen(): React.JSX.Element {
         data={state.value}
         keyExtractor={(item, index) => `${item.id}-${index}`}
         renderItem={({ item }) => <DeviceCard subscription={item} now={now} onPress={() => open(item)} />}
+        ListHeaderComponent={
+          showsFleetMap(state.value) ? (
+            <FleetMap
+              vehicles={fleetVehicles(state.value, now)}
+              onOpen={(id) => navigation.push('SubscriptionDetail', { subscriptionId: id })}
+            />
+          ) : null
+        }
         ItemSeparatorComponent={Gap}
         contentContainerStyle={[styles.list, { paddingBottom: bottomSpace }]}
       />
@@ -156,5 +173,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: '600' },
   subtitle: { color: theme.colors.onSurfaceVariant, marginTop: 2 },
   plate: { color: theme.colors.onSurface, marginTop: 2 },
+  fleetPlaceholder: { height: 220, borderRadius: 16, marginBottom: 12, backgroundColor: '#E5E7EB' },
   stateRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginTop: 6 },
 });
