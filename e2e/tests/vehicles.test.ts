@@ -5,6 +5,10 @@ import {
   DEMO_PASSWORD,
   button,
   field,
+  fillRegistration,
+  freshPhone,
+  registerCustomer,
+  signIn,
   navButton,
   openLogin,
   pageErrors,
@@ -48,6 +52,8 @@ const t = {
   renewalPending: 'নবায়নের অনুরোধ অপেক্ষমাণ',
   renewalTwice: 'এই ডিভাইসের একটি নবায়নের অনুরোধ অনুমোদনের অপেক্ষায় আছে। সেটি নিষ্পত্তি হলে আবার চেষ্টা করুন।',
 } as const;
+
+const bengaliDigits = (s: string): string => s.replace(/\d/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]!);
 
 const shown = (page: Page, text: string | RegExp) =>
   page
@@ -117,6 +123,57 @@ describe("a vehicle owner's journeys", () => {
     await button(page, texts.loginButton).tap();
     await navButton(page, texts.homeTab).waitFor();
     await shot(page, 'signin-bengali-digits');
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  test('registers with the number typed in Bengali digits', async () => {
+    const page = await suite.phone();
+    const phone = freshPhone();
+    await fillRegistration(page, { name: 'সুমাইয়া', phone: bengaliDigits(phone), password: 'bengali-keys-1' });
+    await page.getByText(texts.otpHeading, { exact: true }).waitFor();
+    await page
+      .getByText(`${bengaliDigits(phone)} নম্বরে পাঠানো ৬ ডিজিটের কোডটি দিন।`, { exact: true })
+      .waitFor();
+    // The code, typed on the same keyboard.
+    const code = await suite.stack.lastOtp(phone);
+    await page.getByPlaceholder(texts.otpHint, { exact: true }).fill(bengaliDigits(code));
+    await shot(page, 'otp-bengali-digits');
+    await button(page, texts.verifyButton).tap();
+    await navButton(page, texts.homeTab).waitFor();
+  });
+
+  test('changes the password and sees the signed-in devices by name, signing one out', async () => {
+    const customer = { name: 'তানভীর', phone: freshPhone(), password: 'first-pass-1' };
+    const other = await suite.phone();
+    await registerCustomer(other, suite.stack, customer);
+    const page = await suite.phone();
+    await signIn(page, customer.phone, customer.password);
+    await navButton(page, texts.homeTab).waitFor();
+    await navButton(page, 'প্রোফাইল').tap();
+    await page.getByRole('button', { name: 'লগইন করা ডিভাইস' }).filter({ visible: true }).tap();
+    await shown(page, 'এই ডিভাইস').waitFor();
+    // Headless Chromium on Linux, in Bengali; never the raw User-Agent.
+    assert.equal(await page.getByText(/Mozilla|HeadlessChrome/).count(), 0);
+    await shotBoth(page, 'account-sessions');
+    await page
+      .getByRole('button', { name: /: লগআউট$/ })
+      .filter({ visible: true })
+      .first()
+      .tap();
+    await button(page, 'হ্যাঁ, লগআউট করুন').tap();
+    await shown(page, 'ডিভাইসটি থেকে লগআউট করা হয়েছে।').waitFor();
+
+    await page.goBack();
+    await page.getByRole('button', { name: 'পাসওয়ার্ড বদলান' }).filter({ visible: true }).first().tap();
+    await field(page, 'বর্তমান পাসওয়ার্ড').fill(customer.password);
+    await field(page, 'নতুন পাসওয়ার্ড').fill('second-pass-2');
+    await field(page, 'নতুন পাসওয়ার্ড আবার দিন').fill('second-pass-2');
+    await shotBoth(page, 'account-change-password');
+    await button(page, 'পাসওয়ার্ড বদলান').last().tap();
+    await shown(page, 'পাসওয়ার্ড বদলানো হয়েছে। অন্য সব ডিভাইস থেকে লগআউট করা হয়েছে।').waitFor();
+    const again = await suite.phone();
+    await signIn(again, customer.phone, 'second-pass-2');
+    await navButton(again, texts.homeTab).waitFor();
     assert.deepEqual(pageErrors(page), []);
   });
 
@@ -290,6 +347,23 @@ describe("the maps of an owner's vehicles", () => {
     await page.waitForFunction(() => [...document.images].every((i) => i.complete));
     await shot(page, 'map-zoomed');
     assert.deepEqual(pageErrors(page), []);
+  });
+
+  test('opens the place of an alarm on the map', async () => {
+    const page = await suite.phone();
+    await tiles.serve(page);
+    await signInAsDemo(page);
+    await navButton(page, t.devicesTab).tap();
+    const [first] = await demoTrackers(suite.stack);
+    await shown(page, first!.device_name).tap();
+    await page
+      .getByRole('button', { name: /অ্যালার্ম হিস্ট্রি/ })
+      .filter({ visible: true })
+      .tap();
+    await shown(page, 'ম্যাপে দেখুন').tap();
+    await page.getByTestId('route-map').filter({ visible: true }).getByTestId('place-marker').waitFor();
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    await shot(page, 'alarm-place');
   });
 
   test('a map whose tiles fail says so, and keeps the coordinates and the maps link', async () => {

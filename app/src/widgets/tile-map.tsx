@@ -326,6 +326,12 @@ export function TileMap({
           importantForAccessibility="no"
         />
       ))}
+      {/* Under the markers, so the vehicle and the places stay in sight. */}
+      {tilesFailed ? (
+        <View style={styles.failed} pointerEvents="none">
+          <Text style={styles.failedText}>ম্যাপ লোড করা যায়নি</Text>
+        </View>
+      ) : null}
       {segments.map((s) => (
         <View
           key={s.key}
@@ -396,11 +402,6 @@ export function TileMap({
               <View style={styles.arrow} />
             </View>
           )}
-        </View>
-      ) : null}
-      {tilesFailed ? (
-        <View style={styles.failed} pointerEvents="none">
-          <Text style={styles.failedText}>ম্যাপ লোড করা যায়নি</Text>
         </View>
       ) : null}
       {interactive ? (
@@ -493,15 +494,7 @@ const styles = StyleSheet.create({
     marginBottom: 2,
   },
   zoomButtons: { position: 'absolute', right: 4, top: 4 },
-  failed: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  failed: { position: 'absolute', left: 0, right: 0, top: 12, alignItems: 'center' },
   failedText: {
     color: '#334155',
     backgroundColor: 'rgba(255, 255, 255, 0.9)',
