@@ -8,6 +8,7 @@ import { createAlarmAlerts, type AlarmAlerts } from '../src/alerts/index.ts';
 import { ALERT_LIFETIME_MS, retryDelay } from '../src/alerts/worker.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
+import { until } from './devices-support.ts';
 import { addSubscription } from './trackers-support.ts';
 
 interface Received {
@@ -325,6 +326,82 @@ for (const store of stores) {
       const removed = await api('POST', 'push-targets/remove', { address: expoToken });
       assert.equal(removed.statusCode, 200);
       assert.deepEqual(await t.deps.store.db.selectFrom('push_targets').select('id').execute(), []);
+    });
+
+    test('a push service that never answers holds up neither the text nor the pushes to other phones', async () => {
+      // Expo's stand-in takes every request and answers none until told to.
+      const held: { at: number; answer: () => void }[] = [];
+      const hanging = http.createServer((req, res) => {
+        req.resume();
+        held.push({
+          at: Date.now(),
+          answer: () => {
+            if (!res.headersSent)
+              res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":{"status":"ok"}}');
+          },
+        });
+      });
+      await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+      const slow = createAlarmAlerts({
+        config: {
+          ...t.deps.config,
+          expoPushUrl: `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/push`,
+        },
+        store: t.deps.store,
+        sms: t.sms,
+        clock: t.clock,
+      });
+      try {
+        for (let phone = 0; phone < 4; phone++) {
+          const res = await api('POST', 'push-targets', {
+            kind: 'expo',
+            token: `ExponentPushToken[phone${phone}abcdefghijkl]`,
+          });
+          assert.equal(res.statusCode, 201, res.body);
+        }
+        for (const alarmState of [1, 2]) {
+          nextAlarm += 1;
+          const row = await t.deps.store.db
+            .insertInto('alarms')
+            .values({
+              subscription_id: subscriptionId,
+              source_key: `test-${nextAlarm}`,
+              alarm_state: alarmState,
+              address: null,
+              lat: 23.78,
+              lon: 90.41,
+              is_read: 0,
+              deleted: 0,
+              created_at: t.clock.now(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const raised = Date.now();
+          slow.alarmStored({ subscriptionId, alarmId: row.id, alarmState, time: t.clock.now() });
+          // The SOS and the power cut are texted at once, while every push waits on its service.
+          await until(() => t.sms.sent.length === alarmState, 3000);
+          assert.ok(Date.now() - raised < 3000);
+        }
+        // The four phones were pushed the first alarm side by side, not one after another.
+        await until(() => held.length >= 4, 3000);
+        assert.ok(held[3]!.at - held[0]!.at < 1000, 'pushes to different phones in parallel');
+        assert.equal(held.length, 4, "each phone's second push waits for its first");
+        for (let answered = 0; answered < 8; answered++) {
+          await until(() => held.length > answered, 3000);
+          held[answered]!.answer();
+        }
+        await slow.settled();
+        const states = await t.deps.store.db.selectFrom('alert_deliveries').select('status').execute();
+        assert.deepEqual(
+          states.map((r) => r.status),
+          Array.from({ length: 10 }, () => 'sent'),
+        );
+      } finally {
+        for (const h of held) h.answer();
+        await slow.close();
+        hanging.closeAllConnections();
+        await new Promise<void>((resolve) => hanging.close(() => resolve()));
+      }
     });
 
     test('unread counts per tracker, of the caller alone', async () => {
