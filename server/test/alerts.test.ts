@@ -5,6 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import webpush from 'web-push';
 import { createAlarmAlerts, type AlarmAlerts } from '../src/alerts/index.ts';
+import { allowedPushEndpoint, expoSender, RetryableSendError } from '../src/alerts/senders.ts';
+import type { PushTargetRow } from '../src/db/tables/alerts.ts';
+import type { AlertMessage } from '../src/domain/alarms/enqueue.ts';
+import { HttpGatewaySms } from '../src/sms/http-gateway.ts';
 import { ALERT_LIFETIME_MS, retryDelay } from '../src/alerts/worker.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
@@ -80,6 +84,51 @@ function decryptWebPush(body: Buffer, keys: ReturnType<typeof browserKeys>): str
   assert.equal(padded[end], 2, 'the last record ends with the padding delimiter 2');
   return padded.subarray(0, end).toString('utf8');
 }
+
+test('push endpoints only on the allowed services at their own port, and no sender follows a redirect', async () => {
+  const hosts = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '127.0.0.1'];
+  const cases: [string, boolean][] = [
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://fcm.googleapis.com:443/fcm/send/abc', true],
+    ['https://fcm.googleapis.com:8443/x', false],
+    ['https://fcm.googleapis.com:80/x', false],
+    ['https://eu.updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://fcm.googleapis.com.evil.example/x', false],
+    ['https://user:secret@fcm.googleapis.com/x', false],
+    ['http://fcm.googleapis.com/x', false],
+    ['http://127.0.0.1:9000/stand-in', true],
+  ];
+  for (const [endpoint, allowed] of cases)
+    assert.equal(allowedPushEndpoint(endpoint, hosts), allowed, endpoint);
+
+  // Whatever the push service or the SMS gateway answers, nothing is sent on to where it points.
+  let followed = 0;
+  const elsewhere = http.createServer((req, res) => {
+    followed++;
+    res.end('{}');
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/took-it`;
+  const redirector = http.createServer((req, res) => {
+    req.resume();
+    res.writeHead(307, { location: target }).end();
+  });
+  await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+  const from = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}/send`;
+  try {
+    const pushTarget = { address: 'ExponentPushToken[abcdefghijklmnop1234]' } as PushTargetRow;
+    const message = { title: 'title', body: 'body', data: {} } as unknown as AlertMessage;
+    await assert.rejects(
+      expoSender({ expoPushUrl: from, expoAccessToken: 'expo-secret' })(pushTarget, message),
+      RetryableSendError,
+    );
+    await assert.rejects(new HttpGatewaySms(from, 'sms-secret').send('01712345678', 'text'), /307/);
+    assert.equal(followed, 0);
+  } finally {
+    await new Promise<void>((resolve) => redirector.close(() => resolve()));
+    await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+  }
+});
 
 for (const store of stores) {
   describe(`alarm alerts (${store.name})`, () => {
