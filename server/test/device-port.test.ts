@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from '../src/config/config.ts';
+import { DEFAULT_DEVICE_LIMITS, loadConfig, type DeviceLimits } from '../src/config/config.ts';
 import { banglaDigits } from '../src/shared/bangla.ts';
 import { encodeFrame } from '../src/devices/gt06/frames.ts';
 import { newServerFlag } from '../src/devices/hub.ts';
@@ -53,6 +53,39 @@ test('the open-file limit is read from the process limits table', () => {
   ];
   for (const [setting, limit, expected] of caps) {
     assert.equal(trackerConnectionCap(setting, limit), expected, `${setting} within ${limit}`);
+  }
+});
+
+test('the tracker port settings are read from the environment, with their defaults', () => {
+  assert.deepEqual(loadConfig({}).trackerLimits, DEFAULT_DEVICE_LIMITS);
+  const set = loadConfig({
+    TRACKER_MAX_CONNECTIONS: '900',
+    TRACKER_CONNECTIONS_PER_ADDRESS: '0',
+    TRACKER_PENDING_PER_ADDRESS: '5',
+    TRACKER_LOGIN_WAIT_SECONDS: '12',
+    TRACKER_UNKNOWN_IMEI_LIMIT: '7',
+    TRACKER_UNKNOWN_IMEI_MINUTES: '3',
+    TRACKER_FRAMES_KEPT: '40',
+    TRACKER_FRAMES_PER_HOUR: '9',
+  }).trackerLimits;
+  assert.deepEqual(set, {
+    maxConnections: 900,
+    connectionsPerAddress: 0,
+    pendingPerAddress: 5,
+    loginWaitMs: 12_000,
+    unknownImeiLimit: 7,
+    unknownImeiWindowMs: 3 * MINUTE,
+    framesKeptPerTracker: 40,
+    framesPerHour: 9,
+  });
+  for (const env of [
+    { TRACKER_MAX_CONNECTIONS: '0' },
+    { TRACKER_LOGIN_WAIT_SECONDS: '0' },
+    { TRACKER_UNKNOWN_IMEI_MINUTES: '0' },
+    { TRACKER_CONNECTIONS_PER_ADDRESS: '-1' },
+    { TRACKER_FRAMES_KEPT: 'many' },
+  ]) {
+    assert.throws(() => loadConfig(env), /TRACKER_/, JSON.stringify(env));
   }
 });
 
