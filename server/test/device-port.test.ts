@@ -1,4 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { DEFAULT_DEVICE_LIMITS, loadConfig, type DeviceLimits } from '../src/config/config.ts';
 import { banglaDigits } from '../src/shared/bangla.ts';
@@ -86,6 +93,73 @@ test('the tracker port settings are read from the environment, with their defaul
     { TRACKER_FRAMES_KEPT: 'many' },
   ]) {
     assert.throws(() => loadConfig(env), /TRACKER_/, JSON.stringify(env));
+  }
+});
+
+test('idle connections to the tracker port do not starve the API of open files', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-files-'));
+  // The service with 400 open files; strangers open 500 idle tracker connections.
+  const child = spawn(
+    'bash',
+    ['-c', 'ulimit -n 400 && exec "$0" --import tsx src/main.ts', process.execPath],
+    {
+      cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+      env: {
+        PATH: process.env.PATH,
+        PORT: '0',
+        TRACKER_PORT: '0',
+        DATABASE_URL: path.join(dir, 'files.db'),
+        PASSWORD_SCRYPT_COST: '10',
+        WEB_ROOT: '/nonexistent',
+        DEMO_DEVICES: '0',
+        RATE_LIMIT_PER_MINUTE: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  const idle: net.Socket[] = [];
+  try {
+    await until(() => /listening on http/.test(out) || child.exitCode !== null, 30_000);
+    const trackerPort = Number(/tcp:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1]);
+    const apiPort = Number(/listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1]);
+    assert.ok(trackerPort > 0 && apiPort > 0, out);
+    // From a dozen addresses, each within the caps per address.
+    for (let i = 0; i < 500; i++) {
+      const socket = net.connect({
+        host: '127.0.0.1',
+        port: trackerPort,
+        localAddress: `127.0.1.${1 + (i % 12)}`,
+      });
+      socket.on('error', () => undefined);
+      idle.push(socket);
+    }
+    await sleep(500);
+    const health = () =>
+      new Promise<number>((resolve) => {
+        const req = http.get({ host: '127.0.0.1', port: apiPort, path: '/health', agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', () => resolve(0));
+        req.setTimeout(3000, () => req.destroy());
+      });
+    const answers: number[] = [];
+    for (let i = 0; i < 10; i++) answers.push(await health());
+    assert.deepEqual(
+      answers,
+      Array.from({ length: 10 }, () => 200),
+      out,
+    );
+    // Most of the idle connections were closed at once; those held stay below the limit.
+    const open = idle.filter((s) => !s.destroyed && s.readyState === 'open').length;
+    assert.ok(open <= 400 - 256, `${open} idle connections held`);
+  } finally {
+    for (const s of idle) s.destroy();
+    child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
