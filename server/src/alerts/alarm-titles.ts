@@ -11,6 +11,7 @@ const TITLES: Record<number, string> = {
   9: 'পাওয়ার অন',
   10: 'ডিভাইস অফলাইন',
   11: 'লো ব্যাটারি',
+  12: 'পাহারার সময় গাড়ি চালু হয়েছে',
 };
 
 export const SOS_ALARM = 1;
@@ -20,7 +21,12 @@ export function alarmTitle(alarmState: number): string {
   return TITLES[alarmState] ?? 'সাধারণ অ্যালার্ম';
 }
 
-/** The alarms that also go out as a text message, where the customer has not turned that off. */
-export function textsAlarm(alarmState: number): boolean {
-  return alarmState === SOS_ALARM || alarmState === POWER_CUT_ALARM;
+/**
+ * The alarms that also go out as a text message, where the customer has not turned that off: SOS
+ * and power cut, and every alarm of the rules the owner set to guard the vehicle (zones, speed
+ * limit, the night guard), which the owner asked for. A tracker's own overspeed or geofence alarm
+ * is pushed only, as before.
+ */
+export function textsAlarm(alarmState: number, fromOwnersRules = false): boolean {
+  return fromOwnersRules || alarmState === SOS_ALARM || alarmState === POWER_CUT_ALARM;
 }

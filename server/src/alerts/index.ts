@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { SmsSender } from '../sms/sms-sender.ts';
+import { placesFor } from '../places/index.ts';
 import { enqueueAlarmAlerts, type StoredAlarm } from './enqueue.ts';
 import { alertSenders, type AlertSenders } from './senders.ts';
 import { AlertWorker } from './worker.ts';
@@ -34,9 +35,10 @@ export function createAlarmAlerts(options: {
     onError,
   );
   const queued = new Set<Promise<void>>();
+  const places = placesFor(store, options.config);
   return {
     alarmStored(alarm) {
-      const job = enqueueAlarmAlerts(store, alarm, clock.now())
+      const job = enqueueAlarmAlerts(store, alarm, clock.now(), places)
         .then((count) => {
           if (count > 0) worker.nudge();
         })

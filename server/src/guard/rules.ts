@@ -91,6 +91,9 @@ export interface GuardAlarm {
   detail: string;
 }
 
+/** The keys of the alarms these rules raise begin so. */
+export const GUARD_KEY_PREFIX = 'guard-';
+
 export const emptyGuardState = (): GuardState => ({
   lastAt: null,
   zones: {},
@@ -139,7 +142,7 @@ export function evaluateGuard(
   const raise = (code: number, key: string, fix: GuardFix, detail: string) => {
     alarms.push({
       alarmState: code,
-      key: `guard-${key}-${fix.time}`,
+      key: `${GUARD_KEY_PREFIX}${key}-${fix.time}`,
       time: fix.time,
       lat: fix.lat,
       lon: fix.lon,
