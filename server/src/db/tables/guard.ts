@@ -17,10 +17,10 @@ export interface GeofencesTable {
 /** The night guard's hours (Dhaka "HH:MM") and the speed limit (km/h, null for none). */
 export interface GuardSettingsTable {
   subscription_id: number;
-  guard_enabled: number;
-  guard_from: string;
-  guard_to: string;
-  speed_limit_kmh: number | null;
+  guard_enabled: Generated<number>;
+  guard_from: Generated<string>;
+  guard_to: Generated<string>;
+  speed_limit_kmh: Generated<number | null>;
   updated_at: number;
 }
 
