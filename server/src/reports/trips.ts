@@ -1,5 +1,5 @@
 import { scanStops } from './stops.ts';
-import { STANDING_KMH, stepDistance, stood, type Fix } from './track.ts';
+import { isJump, STANDING_KMH, stepDistance, stood, type Fix } from './track.ts';
 
 // Trips: the drives between two stops of the stops rules. The fixes are taken in the order the
 // tracker took them (a packet that arrived late falls into its place), and a trip belongs to the
@@ -17,9 +17,15 @@ export const MIN_TRIP_KM = 0.1;
 /** Steps longer than this (the tracker was silent) count no standing time. */
 const MAX_IDLE_STEP_MS = 5 * 60_000;
 
+/** Valid fixes in time order, repeats and GPS jumps (away from both neighbours) dropped. */
 function cleanFixes(fixes: readonly Fix[]): Fix[] {
   const sorted = fixes.filter((f) => f.valid).sort((a, b) => a.time - b.time);
-  return sorted.filter((f, i) => i === 0 || f.time !== sorted[i - 1]!.time);
+  const unique = sorted.filter((f, i) => i === 0 || f.time !== sorted[i - 1]!.time);
+  return unique.filter((f, i) => {
+    const before = unique[i - 1];
+    const after = unique[i + 1];
+    return !(before && after && isJump(before, f) && isJump(f, after));
+  });
 }
 
 /** Every trip in the fixes, oldest first. */

@@ -23,7 +23,11 @@ export const guardMigration: MigrationStep = {
       .addColumn('created_at', bigint, (c) => c.notNull())
       .addColumn('updated_at', bigint, (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('geofences_subscription_idx').on('geofences').column('subscription_id').execute();
+    await db.schema
+      .createIndex('geofences_subscription_idx')
+      .on('geofences')
+      .column('subscription_id')
+      .execute();
 
     // The night guard's hours (Dhaka "HH:MM", a span may cross midnight) and the speed limit.
     await db.schema
