@@ -13,7 +13,7 @@ import {
   type GuardRules,
   type GuardState,
   type Zone,
-} from '../src/guard/rules.ts';
+} from '../src/domain/guard/rules.ts';
 
 const S = 1000;
 const MIN = 60 * S;

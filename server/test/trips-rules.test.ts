@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { gazetteerName, nominatimName } from '../src/places/index.ts';
-import { findTrips, idleSeconds, tripsBetween } from '../src/reports/trips.ts';
-import type { Fix } from '../src/reports/track.ts';
+import { gazetteerName, nominatimName } from '../src/domain/places/places.ts';
+import { findTrips, idleSeconds, tripsBetween } from '../src/domain/reports/trips.ts';
+import type { Fix } from '../src/domain/ports/positions.ts';
 
 const S = 1000;
 const MIN = 60 * S;

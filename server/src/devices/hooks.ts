@@ -1,5 +1,5 @@
-import { runGuardRules } from '../guard/hook.ts';
-import { rollUpPositions } from '../reports/figures-store.ts';
+import { runGuardRules } from '../domain/guard/hook.ts';
+import { rollUpPositions } from '../domain/reports/figures-store.ts';
 import type { AlarmStoredHook, PositionBatchHook } from './ingest.ts';
 
 /**

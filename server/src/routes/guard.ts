@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../deps.ts';
-import { tripsOf } from '../domain/trips.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import { tripsOf } from '../domain/reports/trips-of.ts';
 import {
   createGeofence,
   deleteGeofence,
@@ -10,7 +10,7 @@ import {
   setGuard,
   setSpeedLimit,
   updateGeofence,
-} from '../guard/settings.ts';
+} from '../domain/guard/settings.ts';
 import { ownSubscription } from '../http/auth.ts';
 
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
