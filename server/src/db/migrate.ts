@@ -10,6 +10,7 @@ import { reportsMigration } from './migrations/007-reports.ts';
 import { consoleMigration } from './migrations/008-console.ts';
 import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
 import { deviceTakeoversMigration } from './migrations/010-device-takeovers.ts';
+import { guardMigration } from './migrations/013-guard.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
 /** In order; a step, once released, is never edited: a change is a new step. */
@@ -24,6 +25,7 @@ export const migrationSteps: MigrationStep[] = [
   consoleMigration,
   mapShareAlertsMigration,
   deviceTakeoversMigration,
+  guardMigration,
 ];
 
 /** The database was migrated by a newer release of the service, which this one must not run on. */
