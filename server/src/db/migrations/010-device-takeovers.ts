@@ -4,10 +4,10 @@ import { bigint } from './helpers.ts';
 /**
  * The address each tracker's connection comes from, and the last time a login with its IMEI from
  * another address pushed out a connected tracker (the protocol has no secret: staff see it on the
- * customer's page); and an index for trimming each tracker's kept frames to its newest.
+ * customer's page).
  */
-export const devicePortMigration: MigrationStep = {
-  name: '010_device_port',
+export const deviceTakeoversMigration: MigrationStep = {
+  name: '010_device_takeovers',
   async up(db) {
     await db.schema.alterTable('tracker_state').addColumn('address', 'text').execute();
     await db.schema.alterTable('tracker_state').addColumn('takeover_at', bigint).execute();
@@ -16,11 +16,6 @@ export const devicePortMigration: MigrationStep = {
     await db.schema
       .alterTable('tracker_state')
       .addColumn('takeovers', 'integer', (c) => c.notNull().defaultTo(0))
-      .execute();
-    await db.schema
-      .createIndex('device_frames_imei_idx')
-      .on('device_frames')
-      .columns(['imei', 'id'])
       .execute();
   },
 };
