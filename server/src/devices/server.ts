@@ -362,6 +362,11 @@ export class DeviceServer {
       session.socket.write(encodeAck(PROTOCOL.login, frame.serial));
       return;
     }
+    if (session.imei !== null) {
+      // A connection is one tracker: another IMEI on it would leave the first held by nobody.
+      session.socket.destroy();
+      return;
+    }
     const address = session.address;
     // An address that sent many unknown IMEIs is refused for a while, without a lookup.
     if (this.guesses.refuses(address, imei, Date.now())) {
