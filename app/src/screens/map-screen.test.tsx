@@ -62,7 +62,7 @@ describe('MapScreen', () => {
       // The route before 08:00 and after 08:10 is not the trip's.
       expect(screen.getByTestId('playback-time')).toHaveTextContent('০৮:০০:০০');
       expect(screen.getByText('০৮:১০:০০')).toBeTruthy();
-      fireEvent.press(screen.getByLabelText('১৬ গুণ গতি'));
+      fireEvent.press(screen.getByLabelText('১৬x গতি'));
       fireEvent.press(screen.getByLabelText('চালান'));
       // 16x: a minute of the trip in under four seconds.
       await act(async () => {

@@ -119,7 +119,7 @@ describe('ReportsScreen', () => {
       const http = await openWithTrips(DAY, [200, { mileage: MILEAGE, stops: [] }]);
       http.on('GET', 'subscriptions/7/route').reply(404, { message: 'পাওয়া যায়নি' });
       http.on('GET', 'subscriptions/7/geofences').reply(200, { geofences: [] });
-      fireEvent.press(await screen.findByLabelText('ট্রিপ ০৮:০৫ – ০৮:৪৭, ম্যাপে চালিয়ে দেখুন'));
+      fireEvent.press(await screen.findByText('০৮:০৫ – ০৮:৪৭'));
       await waitFor(() => expect(http.view.currentRoute()?.name).toBe('DeviceMap'));
       expect(http.view.currentRoute()?.params).toEqual({
         subscriptionId: 7,

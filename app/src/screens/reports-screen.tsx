@@ -161,7 +161,7 @@ function TripCard({ trip, onPress }: { trip: Trip; onPress: () => void }): React
       <TouchableRipple
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={`ট্রিপ ${span}, ম্যাপে চালিয়ে দেখুন`}
+        accessibilityHint="ম্যাপে চালিয়ে দেখুন"
         borderless
         style={styles.tripRipple}
       >

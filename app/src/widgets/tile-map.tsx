@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
   PanResponder,
+  Platform,
   Pressable,
   type GestureResponderEvent,
   StyleSheet,
@@ -138,6 +139,7 @@ export function TileMap({
   testID,
 }: TileMapProps): React.JSX.Element {
   const [size, setSize] = useState({ width: 0, height: 0 });
+  const rootRef = useRef<View>(null);
   const [view, setView] = useState({ centre, zoom: clampZoom(zoom) });
   // A new centre or zoom from the owner (another day's route) replaces the view the customer panned.
   useEffect(() => {
@@ -207,11 +209,20 @@ export function TileMap({
   const pick = (e: GestureResponderEvent) => {
     if (!onPick || width === 0) return;
     const c = project(shownCentre, view.zoom);
-    const { locationX, locationY } = e.nativeEvent;
-    onPick(unproject({ x: c.x + locationX - width / 2, y: c.y + locationY - height / 2 }, view.zoom));
+    const at = (x: number, y: number) =>
+      onPick(unproject({ x: c.x + x - width / 2, y: c.y + y - height / 2 }, view.zoom));
+    const { locationX, locationY, pageX, pageY } = e.nativeEvent;
+    // In a browser the event's own location is taken against the element under the pointer, so
+    // the place is measured from the page instead.
+    if (Platform.OS === 'web' && rootRef.current) {
+      rootRef.current.measureInWindow((left, top) => at(pageX - left, pageY - top));
+    } else {
+      at(locationX, locationY);
+    }
   };
   return (
     <View
+      ref={rootRef}
       style={[styles.map, style]}
       onLayout={onLayout}
       testID={testID}
@@ -242,20 +253,25 @@ export function TileMap({
             const p = toView(zone.centre);
             const r = zone.radiusM / metresPerPixel(zone.centre.lat, view.zoom);
             return (
-              <View
-                key={`zone-${i}`}
-                pointerEvents="none"
-                testID="zone-circle"
-                style={[
-                  styles.zone,
-                  zone.draft ? styles.zoneDraft : null,
-                  { left: p.x - r, top: p.y - r, width: 2 * r, height: 2 * r, borderRadius: r },
-                ]}
-              >
-                <Text style={styles.zoneLabel} numberOfLines={1}>
-                  {zone.label}
-                </Text>
-              </View>
+              <Fragment key={`zone-${i}`}>
+                <View
+                  pointerEvents="none"
+                  testID="zone-circle"
+                  style={[
+                    styles.zone,
+                    zone.draft ? styles.zoneDraft : null,
+                    { left: p.x - r, top: p.y - r, width: 2 * r, height: 2 * r, borderRadius: r },
+                  ]}
+                />
+                <View
+                  pointerEvents="none"
+                  style={[styles.zoneLabelBox, { left: p.x - 80, top: p.y + r + 2 }]}
+                >
+                  <Text style={styles.zoneLabel} numberOfLines={1}>
+                    {zone.label}
+                  </Text>
+                </View>
+              </Fragment>
             );
           })
         : null}
@@ -402,6 +418,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   zoneDraft: { borderStyle: 'dashed', borderColor: ROUTE_COLOUR, backgroundColor: 'rgba(37, 99, 235, 0.12)' },
+  zoneLabelBox: { position: 'absolute', width: 160, alignItems: 'center' },
   zoneLabel: {
     fontSize: 11,
     color: '#0F172A',

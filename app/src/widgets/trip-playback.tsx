@@ -99,7 +99,7 @@ export function TripPlayback({
                 key={s}
                 accessibilityRole="button"
                 accessibilityState={{ selected }}
-                accessibilityLabel={`${Formatters.toBanglaDigits(s)} গুণ গতি`}
+                accessibilityLabel={`${Formatters.toBanglaDigits(s)}x গতি`}
                 onPress={() => setSpeed(s)}
                 style={[styles.speed, selected ? styles.speedSelected : null]}
                 borderless
