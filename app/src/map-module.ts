@@ -4,4 +4,5 @@ export { LocationMap } from './widgets/location-map';
 export { MapScreen } from './screens/map-screen';
 export { LiveFollowSwitch } from './widgets/live-follow';
 export { ShareLocation } from './widgets/share-location';
+export { GuardCard } from './widgets/guard-card';
 export { FleetMap } from './widgets/fleet-map';

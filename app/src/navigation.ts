@@ -24,6 +24,8 @@ export type RootStackParamList = {
     subscriptionId: number;
     /** The vehicle's last known position; null: the screen reads it itself (an opened address). */
     vehicle: { lat: number; lon: number; syncedAt: string | null } | null;
+    /** A trip to play back alone (Dhaka wall-clock times "YYYY-MM-DD HH:MM:SS"). */
+    trip?: { startTime: string; endTime: string };
     /** A place to show, centred and marked: where an alarm was raised. */
     place?: { lat: number; lon: number; label: string } | null;
   };

@@ -3,7 +3,7 @@ import { ApiException } from './api-exception';
 
 export type { JsonObject, JsonValue } from '../models/json-utils';
 
-export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface HttpRequestInit {
   method: HttpMethod;
@@ -91,12 +91,14 @@ export class ApiClient {
     return this.send('POST', path, undefined, body, options.tokenOverride ?? undefined);
   }
 
-  /** Changes some members of a record; the body is sent as `post` sends it. */
-  patch(path: string, options: { body?: Readonly<Record<string, unknown>> } = {}): Promise<JsonObject> {
-    const body = JSON.stringify(options.body ?? {}, (_key, value: unknown) =>
-      value === undefined ? null : value,
-    );
-    return this.send('PATCH', path, undefined, body, undefined);
+  /** PUT or PATCH with a JSON body, as `post` sends it. */
+  put(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+    method: 'PUT' | 'PATCH' = 'PUT',
+  ): Promise<JsonObject> {
+    const text = JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value));
+    return this.send(method, path, undefined, text, undefined);
   }
 
   delete(path: string): Promise<JsonObject> {

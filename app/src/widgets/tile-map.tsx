@@ -1,8 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
   PanResponder,
   Platform,
+  Pressable,
+  type GestureResponderEvent,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -32,6 +34,7 @@ import {
   type MapView,
   type Tap,
 } from '../models/map-gestures';
+import { metresPerPixel } from '../models/guard';
 
 const theme = AppTheme.light;
 
@@ -44,6 +47,7 @@ export const mapTiles = resolveTileSettings(
 const STALE_GREY = '#94A3B8';
 const ROUTE_COLOUR = '#2563EB';
 const STOP_COLOUR = '#D97706';
+const ZONE_COLOUR = '#16A34A';
 const GLIDE_MS = 1000;
 
 export interface VehicleMarker {
@@ -60,6 +64,14 @@ export interface StopMarker {
   label: string;
 }
 
+/** A zone drawn as a circle of its radius, with its name; a draft one is being made. */
+export interface ZoneShape {
+  centre: LatLon;
+  radiusM: number;
+  label: string;
+  draft?: boolean;
+}
+
 export interface TileMapProps {
   centre: LatLon;
   zoom: number;
@@ -68,6 +80,10 @@ export interface TileMapProps {
   stops?: readonly StopMarker[];
   /** A marked place with its label (where an alarm was raised). */
   place?: StopMarker | null;
+  zones?: readonly ZoneShape[];
+  /** A long press on the map (and a click, with `pickOnPress`) names a place of it. */
+  onPick?: (place: LatLon) => void;
+  pickOnPress?: boolean;
   /** Drag to pan and buttons to zoom. */
   interactive?: boolean;
   /** Glides the vehicle (and a view that follows it) to a new position instead of jumping. */
@@ -125,6 +141,9 @@ export function TileMap({
   line = [],
   stops = [],
   place = null,
+  zones = [],
+  onPick,
+  pickOnPress = false,
   interactive = false,
   glide = false,
   follow = false,
@@ -132,6 +151,7 @@ export function TileMap({
   testID,
 }: TileMapProps): React.JSX.Element {
   const [size, setSize] = useState({ width: 0, height: 0 });
+  const rootRef = useRef<View>(null);
   const [view, setView] = useState({ centre, zoom: clampZoom(zoom) });
   // A new centre or zoom from the owner (another day's route) replaces the view the customer panned.
   useEffect(() => {
@@ -148,15 +168,14 @@ export function TileMap({
   const drag = useRef<{ dx: number; dy: number; origin: LatLon; zoom: number } | null>(null);
   const pinch = useRef<{ distance: number; start: MapView; steps: number } | null>(null);
   const lastTap = useRef<Tap | null>(null);
-  const mapRef = useRef<View>(null);
   const pageOrigin = useRef({ x: 0, y: 0 });
   const viewRef = useRef(view);
   viewRef.current = { centre: shownCentre, zoom: view.zoom };
   const sizeRef = useRef(size);
   sizeRef.current = size;
-  const pan = useMemo(() => {
+  const { pan, tapAt } = useMemo(() => {
     const measure = () =>
-      mapRef.current?.measure((_x, _y, _w, _h, pageX, pageY) => {
+      rootRef.current?.measure((_x, _y, _w, _h, pageX, pageY) => {
         if (Number.isFinite(pageX) && Number.isFinite(pageY)) pageOrigin.current = { x: pageX, y: pageY };
       });
     const local = (t: { pageX: number; pageY: number }) => ({
@@ -167,6 +186,17 @@ export function TileMap({
       const { width: w, height: h } = sizeRef.current;
       setView(zoomAround(from, steps, point, w, h));
     };
+    // A touch going down: the second of two quick ones in one place zooms in around it.
+    const tapAt = (t: { pageX: number; pageY: number }) => {
+      measure();
+      const tap = { at: Date.now(), point: local(t) };
+      if (isDoubleTap(lastTap.current, tap)) {
+        lastTap.current = null;
+        zoomAt(1, tap.point);
+      } else {
+        lastTap.current = tap;
+      }
+    };
     const startPan = (dx: number, dy: number) => {
       drag.current = { dx, dy, origin: viewRef.current.centre, zoom: viewRef.current.zoom };
     };
@@ -176,18 +206,14 @@ export function TileMap({
       pinch.current = { distance: pinchOf(local(a), local(b)).distance, start: viewRef.current, steps: 0 };
       drag.current = null;
     };
-    return PanResponder.create({
+    const responder = PanResponder.create({
       onStartShouldSetPanResponder: (e) => {
-        measure();
         const touches = e.nativeEvent.touches;
-        if (touches.length >= 2) return true;
-        const tap = { at: Date.now(), point: local(e.nativeEvent) };
-        if (isDoubleTap(lastTap.current, tap)) {
-          lastTap.current = null;
-          zoomAt(1, tap.point);
-        } else {
-          lastTap.current = tap;
+        if (touches.length >= 2) {
+          measure();
+          return true;
         }
+        tapAt(e.nativeEvent);
         return false;
       },
       onMoveShouldSetPanResponder: (e, g) =>
@@ -233,12 +259,13 @@ export function TileMap({
         pinch.current = null;
       },
     });
+    return { pan: responder, tapAt };
   }, []);
 
   // The mouse wheel zooms around the pointer, a level per turn (web only: phones have no wheel).
   useEffect(() => {
     if (!interactive || Platform.OS !== 'web') return;
-    const node = mapRef.current as unknown as HTMLElement | null;
+    const node = rootRef.current as unknown as HTMLElement | null;
     if (!node || typeof node.addEventListener !== 'function') return;
     let lastStep = 0;
     const onWheel = (e: WheelEvent) => {
@@ -305,9 +332,23 @@ export function TileMap({
     setView((v) => ({ centre: shownCentre, zoom: clampZoom(v.zoom + delta) }));
 
   const vehiclePoint = vehicleAt && width > 0 ? toView(vehicleAt) : null;
+  const pick = (e: GestureResponderEvent) => {
+    if (!onPick || width === 0) return;
+    const c = project(shownCentre, view.zoom);
+    const at = (x: number, y: number) =>
+      onPick(unproject({ x: c.x + x - width / 2, y: c.y + y - height / 2 }, view.zoom));
+    const { locationX, locationY, pageX, pageY } = e.nativeEvent;
+    // In a browser the event's own location is taken against the element under the pointer, so
+    // the place is measured from the page instead.
+    if (Platform.OS === 'web' && rootRef.current) {
+      rootRef.current.measureInWindow((left, top) => at(pageX - left, pageY - top));
+    } else {
+      at(locationX, locationY);
+    }
+  };
   return (
     <View
-      ref={mapRef}
+      ref={rootRef}
       style={[styles.map, style]}
       onLayout={onLayout}
       testID={testID}
@@ -332,6 +373,44 @@ export function TileMap({
           <Text style={styles.failedText}>ম্যাপ লোড করা যায়নি</Text>
         </View>
       ) : null}
+      {onPick ? (
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          // The area takes the touches, so a double tap is told here as well.
+          onPressIn={interactive ? (e) => tapAt(e.nativeEvent) : undefined}
+          onLongPress={pick}
+          onPress={pickOnPress ? pick : undefined}
+          accessible={false}
+          testID="map-pick-area"
+        />
+      ) : null}
+      {width > 0
+        ? zones.map((zone, i) => {
+            const p = toView(zone.centre);
+            const r = zone.radiusM / metresPerPixel(zone.centre.lat, view.zoom);
+            return (
+              <Fragment key={`zone-${i}`}>
+                <View
+                  pointerEvents="none"
+                  testID="zone-circle"
+                  style={[
+                    styles.zone,
+                    zone.draft ? styles.zoneDraft : null,
+                    { left: p.x - r, top: p.y - r, width: 2 * r, height: 2 * r, borderRadius: r },
+                  ]}
+                />
+                <View
+                  pointerEvents="none"
+                  style={[styles.zoneLabelBox, { left: p.x - 80, top: p.y + r + 2 }]}
+                >
+                  <Text style={styles.zoneLabel} numberOfLines={1}>
+                    {zone.label}
+                  </Text>
+                </View>
+              </Fragment>
+            );
+          })
+        : null}
       {segments.map((s) => (
         <View
           key={s.key}
@@ -502,6 +581,23 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 8,
     fontWeight: '600',
+  },
+  zone: {
+    position: 'absolute',
+    borderWidth: 2,
+    borderColor: ZONE_COLOUR,
+    backgroundColor: 'rgba(22, 163, 74, 0.12)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  zoneDraft: { borderStyle: 'dashed', borderColor: ROUTE_COLOUR, backgroundColor: 'rgba(37, 99, 235, 0.12)' },
+  zoneLabelBox: { position: 'absolute', width: 160, alignItems: 'center' },
+  zoneLabel: {
+    fontSize: 11,
+    color: '#0F172A',
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    paddingHorizontal: 4,
+    borderRadius: 4,
   },
   attribution: {
     position: 'absolute',

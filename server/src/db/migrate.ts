@@ -10,7 +10,9 @@ import { reportsMigration } from './migrations/007-reports.ts';
 import { consoleMigration } from './migrations/008-console.ts';
 import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
 import { deviceTakeoversMigration } from './migrations/010-device-takeovers.ts';
+import { deviceFramesIndexMigration } from './migrations/010-device-frames-index.ts';
 import { vehiclesPaymentsMigration } from './migrations/012-vehicles-payments.ts';
+import { guardMigration } from './migrations/013-guard.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
 /** In order; a step, once released, is never edited: a change is a new step. */
@@ -25,7 +27,9 @@ export const migrationSteps: MigrationStep[] = [
   consoleMigration,
   mapShareAlertsMigration,
   deviceTakeoversMigration,
+  deviceFramesIndexMigration,
   vehiclesPaymentsMigration,
+  guardMigration,
 ];
 
 /** The database was migrated by a newer release of the service, which this one must not run on. */

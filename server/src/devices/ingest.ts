@@ -291,7 +291,16 @@ export class IngestWriter {
             )
             .execute();
         }
-        for (const hook of this.positionHooks) await hook(trx, batch.positions);
+        for (const hook of this.positionHooks) {
+          for (const a of (await hook(trx, batch.positions)) ?? []) {
+            alarms.push({
+              id: a.alarmId,
+              subscription_id: a.subscriptionId,
+              alarm_state: a.alarmState,
+              created_at: a.time,
+            });
+          }
+        }
         return alarms;
       });
     } catch (e) {

@@ -135,6 +135,12 @@ export class DeviceServer {
       this.limits.maxConnections,
       o.openFileLimit === undefined ? readOpenFileLimit() : o.openFileLimit,
     );
+    if (this.maxConnections < this.limits.maxConnections) {
+      o.log.info(
+        { maxConnections: this.maxConnections, setting: this.limits.maxConnections },
+        'tracker connections capped to leave open files to the API and the database',
+      );
+    }
     this.guesses = new GuessThrottle(this.limits.unknownImeiLimit, this.limits.unknownImeiWindowMs);
     this.frameAllowance = new FrameAllowance(this.limits.framesPerHour);
     this.server = net.createServer((socket) => this.accept(socket));
@@ -354,6 +360,11 @@ export class DeviceServer {
     if (session.imei === imei) {
       // A repeated login on the same connection is answered again.
       session.socket.write(encodeAck(PROTOCOL.login, frame.serial));
+      return;
+    }
+    if (session.imei !== null) {
+      // A connection is one tracker: another IMEI on it would leave the first held by nobody.
+      session.socket.destroy();
       return;
     }
     const address = session.address;
