@@ -305,6 +305,7 @@ describe('AlarmsScreen', () => {
     });
     http.on('GET', 'subscriptions/7/route').reply(200, { route: { points: [], stops: [] } });
     http.on('GET', 'subscriptions/7').reply(200, { subscription: { id: 7 } });
+    http.on('GET', 'subscriptions/7/geofences').reply(200, { geofences: [] });
     const view = await open(http);
     const links = await screen.findAllByText('ম্যাপে দেখুন');
     expect(links).toHaveLength(1);

@@ -125,7 +125,8 @@ export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Elemen
 
   // Opened from an address (pasted, reloaded, a notification), the screen has no position of the
   // vehicle yet: it reads the record for it.
-  const given = route.params.vehicle !== null;
+  // A trip is played back alone, without the vehicle.
+  const given = route.params.vehicle !== null || trip !== undefined;
   useEffect(() => {
     if (given) return;
     subscriptions

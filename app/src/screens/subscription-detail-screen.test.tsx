@@ -357,6 +357,7 @@ describe('SubscriptionDetailScreen: what is current and what is not', () => {
 
   it('after a cut-off the record is read again and the engine shows the command waiting', async () => {
     const http = new ScriptedHttp();
+    http.on('GET', 'subscriptions/7/guard').reply(200, GUARD);
     http
       .on('GET', 'subscriptions/7')
       .replyOnce(200, { subscription: subscription({ status: 'active' }) })
