@@ -49,6 +49,9 @@ const ROUTE_COLOUR = '#2563EB';
 const STOP_COLOUR = '#D97706';
 const ZONE_COLOUR = '#16A34A';
 const GLIDE_MS = 1000;
+/** The corner the +/- buttons take (right, top), where taps are not the map's. */
+const ZOOM_BUTTONS_WIDTH = 64;
+const ZOOM_BUTTONS_HEIGHT = 112;
 
 export interface VehicleMarker {
   position: LatLon;
@@ -173,7 +176,7 @@ export function TileMap({
   viewRef.current = { centre: shownCentre, zoom: view.zoom };
   const sizeRef = useRef(size);
   sizeRef.current = size;
-  const { pan, tapAt } = useMemo(() => {
+  const pan = useMemo(() => {
     const measure = () =>
       rootRef.current?.measure((_x, _y, _w, _h, pageX, pageY) => {
         if (Number.isFinite(pageX) && Number.isFinite(pageY)) pageOrigin.current = { x: pageX, y: pageY };
@@ -190,6 +193,9 @@ export function TileMap({
     const tapAt = (t: { pageX: number; pageY: number }) => {
       measure();
       const tap = { at: Date.now(), point: local(t) };
+      // Taps on the zoom buttons in the top right corner are the buttons' own.
+      if (tap.point.x > sizeRef.current.width - ZOOM_BUTTONS_WIDTH && tap.point.y < ZOOM_BUTTONS_HEIGHT)
+        return;
       if (isDoubleTap(lastTap.current, tap)) {
         lastTap.current = null;
         zoomAt(1, tap.point);
@@ -207,14 +213,15 @@ export function TileMap({
       drag.current = null;
     };
     const responder = PanResponder.create({
-      onStartShouldSetPanResponder: (e) => {
-        const touches = e.nativeEvent.touches;
-        if (touches.length >= 2) {
-          measure();
-          return true;
-        }
-        tapAt(e.nativeEvent);
+      // Told on the way down, before a child (the pick area, a button) takes the touch.
+      onStartShouldSetPanResponderCapture: (e) => {
+        if (e.nativeEvent.touches.length < 2) tapAt(e.nativeEvent);
         return false;
+      },
+      onStartShouldSetPanResponder: (e) => {
+        if (e.nativeEvent.touches.length < 2) return false;
+        measure();
+        return true;
       },
       onMoveShouldSetPanResponder: (e, g) =>
         e.nativeEvent.touches.length >= 2 || Math.abs(g.dx) + Math.abs(g.dy) > 4,
@@ -259,7 +266,7 @@ export function TileMap({
         pinch.current = null;
       },
     });
-    return { pan: responder, tapAt };
+    return responder;
   }, []);
 
   // The mouse wheel zooms around the pointer, a level per turn (web only: phones have no wheel).
@@ -376,8 +383,6 @@ export function TileMap({
       {onPick ? (
         <Pressable
           style={StyleSheet.absoluteFill}
-          // The area takes the touches, so a double tap is told here as well.
-          onPressIn={interactive ? (e) => tapAt(e.nativeEvent) : undefined}
           onLongPress={pick}
           onPress={pickOnPress ? pick : undefined}
           accessible={false}
