@@ -237,9 +237,24 @@ for (const s of stores) {
         .insertInto('alarms')
         .values([alarm(0, 0), alarm(0, 0), alarm(1, 0), alarm(0, 1)])
         .execute();
-      const res = await request('GET', 'subscriptions', owner.token);
-      const mine = res.json<{ subscriptions: { id: number; unread_alarms: number }[] }>().subscriptions;
-      assert.equal(mine.find((x) => x.id === id)?.unread_alarms, 2);
+      const unreadOf = async () => {
+        const res = await request('GET', 'subscriptions', owner.token);
+        const mine = res.json<{ subscriptions: { id: number; unread_alarms: number }[] }>().subscriptions;
+        return mine.find((x) => x.id === id)?.unread_alarms;
+      };
+      assert.equal(await unreadOf(), 2);
+      // A count is kept between requests; a change of the alarms is counted anew.
+      const [first] = await t.deps.store.db
+        .selectFrom('alarms')
+        .select('id')
+        .where('subscription_id', '=', id)
+        .where('is_read', '=', 0)
+        .where('deleted', '=', 0)
+        .execute();
+      await request('POST', `subscriptions/${id}/alarms/${first!.id}/read`, owner.token);
+      assert.equal(await unreadOf(), 1);
+      await t.deps.store.db.insertInto('alarms').values(alarm(0, 0)).execute();
+      assert.equal(await unreadOf(), 2);
     });
 
     test('without links to the trackers the service does not claim to know whether one is online', async () => {

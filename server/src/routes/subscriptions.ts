@@ -6,7 +6,7 @@ import { renewalMessages, readRenewalInput, requestRenewal } from '../domain/sub
 import { batteryOf, reportsOf, routeOf } from '../domain/reports/reports.ts';
 import { subscriptionListForUser } from '../domain/subscriptions/subscriptions.ts';
 import { readVehicleInput, updateVehicle, vehicleMessages } from '../domain/subscriptions/vehicles.ts';
-import { liveSubscriptionJson, withLiveState } from '../domain/subscriptions/vehicle-state.ts';
+import { liveListReply, liveSubscriptionJson } from '../domain/subscriptions/vehicle-state.ts';
 import { ownSubscription, requireUser } from '../http/auth.ts';
 import { objectBody } from '../http/errors.ts';
 
@@ -14,12 +14,13 @@ type IdRequest = FastifyRequest<{ Params: { id: string } }>;
 type RouteRequest = FastifyRequest<{ Params: { id: string }; Querystring: { date?: unknown } }>;
 
 export function registerSubscriptionRoutes(app: FastifyInstance, deps: AppDeps): void {
-  app.get('/subscriptions', async (req) => {
+  app.get('/subscriptions', async (req, reply) => {
     const user = await requireUser(deps, req);
     // The records are kept with the list, so a long list is not read anew each time; the live
     // state (connection, engine, alarms, renewals) is added to each request's reply.
     const list = await subscriptionListForUser(deps, user.id);
-    return { subscriptions: await withLiveState(deps, list.rows, list.json) };
+    const body = await liveListReply(deps, list.rows, list.json, list.texts);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/subscriptions/:id', async (req: IdRequest) => {

@@ -285,6 +285,8 @@ export interface SubscriptionList {
   readonly rows: readonly ListedRow[];
   readonly json: readonly SubscriptionJson[];
   readonly reply: Buffer;
+  /** Each record as JSON text, for replies that add members to each. */
+  readonly texts: readonly string[];
 }
 
 interface ListEntry {
@@ -336,6 +338,7 @@ export async function subscriptionListForUser(deps: AppDeps, userId: number): Pr
         rows: Object.freeze(rows),
         json: Object.freeze(json),
         reply: Buffer.from(JSON.stringify({ subscriptions: json }), 'utf8'),
+        texts: Object.freeze(json.map((j) => JSON.stringify(j))),
       },
     };
   }

@@ -1,4 +1,5 @@
 import type { AppDeps } from '../ports/deps.ts';
+import type { Db } from '../../db/database.ts';
 import type { SubscriptionRow } from '../../db/tables/trackers.ts';
 import type { TrackerLink } from '../ports/tracker-gateway.ts';
 import { askGateway } from './devices.ts';
@@ -48,6 +49,54 @@ export type LiveStateRow = Pick<
   'id' | 'imei_number' | 'engine_locked' | 'engine_command_at'
 >;
 
+// Each subscription's unread count as last counted, with the alarms_version it was counted at
+// (the database counts that up on every change of the subscription's alarms), for each store: a
+// tracker with many alarms is counted again only when one of them changed.
+const unreadCache = new WeakMap<object, Map<number, { version: number; count: number }>>();
+const UNREAD_CACHE_SIZE = 20_000;
+
+async function unreadCounts(store: Db, ids: readonly number[]): Promise<Map<number, number>> {
+  let cache = unreadCache.get(store);
+  if (!cache) unreadCache.set(store, (cache = new Map()));
+  const versions = await store.db
+    .selectFrom('subscriptions')
+    .select(['id', 'alarms_version'])
+    .where('id', 'in', [...ids])
+    .execute();
+  const counts = new Map<number, number>();
+  const stale: number[] = [];
+  for (const v of versions) {
+    const kept = cache.get(Number(v.id));
+    if (kept && kept.version === Number(v.alarms_version)) counts.set(Number(v.id), kept.count);
+    else stale.push(Number(v.id));
+  }
+  if (stale.length > 0) {
+    const rows = await store.db
+      .selectFrom('alarms')
+      .select(['subscription_id', (eb) => eb.fn.countAll<number | string | bigint>().as('n')])
+      .where('subscription_id', 'in', stale)
+      .where('is_read', '=', 0)
+      .where('deleted', '=', 0)
+      .groupBy('subscription_id')
+      .execute();
+    const counted = new Map(rows.map((r) => [Number(r.subscription_id), Number(r.n)]));
+    for (const v of versions) {
+      const id = Number(v.id);
+      if (!stale.includes(id)) continue;
+      const count = counted.get(id) ?? 0;
+      counts.set(id, count);
+      // The version read before the count: an alarm that changed meanwhile is counted again next time.
+      cache.delete(id);
+      cache.set(id, { version: Number(v.alarms_version), count });
+      if (cache.size > UNREAD_CACHE_SIZE) {
+        const oldest = cache.keys().next().value;
+        if (oldest !== undefined) cache.delete(oldest);
+      }
+    }
+  }
+  return counts;
+}
+
 /** The live state of each of the rows, by subscription id, in a fixed number of queries. */
 export async function liveStatesOf(
   deps: AppDeps,
@@ -67,14 +116,7 @@ export async function liveStatesOf(
           ),
         )
       : Promise.resolve(null),
-    deps.store.db
-      .selectFrom('alarms')
-      .select(['subscription_id', (eb) => eb.fn.countAll<number | string | bigint>().as('n')])
-      .where('subscription_id', 'in', ids)
-      .where('is_read', '=', 0)
-      .where('deleted', '=', 0)
-      .groupBy('subscription_id')
-      .execute(),
+    unreadCounts(deps.store, ids),
     deps.store.db
       .selectFrom('renewal_requests')
       .select('subscription_id')
@@ -83,7 +125,7 @@ export async function liveStatesOf(
       .where('status', '=', 'pending')
       .execute(),
   ]);
-  const unreadOf = new Map(unread.map((u) => [Number(u.subscription_id), Number(u.n)]));
+  const unreadOf = unread;
   const pendingOf = new Set(pending.map((p) => Number(p.subscription_id)));
   for (const row of rows) {
     const link: TrackerLink | null = links?.get(row.imei_number) ?? null;
@@ -145,4 +187,24 @@ export async function liveSubscriptionJson(
   const json = await oneSubscriptionJson(deps.store.db, row, deps.clock.now());
   const [live] = await withLiveState(deps, [row], [json]);
   return live!;
+}
+
+/**
+ * The list's reply `{"subscriptions": [...]}` with each record's live state added, written from
+ * the records' kept JSON texts so that only the live members are written anew.
+ */
+export async function liveListReply(
+  deps: AppDeps,
+  rows: readonly LiveStateRow[],
+  records: readonly { id: number }[],
+  texts: readonly string[],
+): Promise<Buffer> {
+  const states = await liveStatesOf(deps, rows);
+  const parts = records.map((r, i) => {
+    const text = texts[i] ?? JSON.stringify(r);
+    const live = states.get(r.id);
+    // A record's text is an object: its closing brace gives way to the live members.
+    return live ? `${text.slice(0, -1)},${JSON.stringify(live).slice(1)}` : text;
+  });
+  return Buffer.from(`{"subscriptions":[${parts.join(',')}]}`, 'utf8');
 }
