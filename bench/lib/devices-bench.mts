@@ -349,6 +349,8 @@ async function startupRun(store: Store, rows: number): Promise<void> {
  * apart, at 40 to 80 km/h and 85 for one fix in nine) through the zones laid along its way, so
  * the rules have crossings to judge.
  */
+const FIXES_PER_BATCH = Number(process.env.BENCH_FIXES_PER_BATCH ?? 5);
+
 async function ingestRate(url: string, ids: number[], perVehicle: number, startAt: number): Promise<number> {
   const store = openDatabase(url);
   const writer = new IngestWriter(store, { positionHooks: positionBatchHooks, flushMs: 20, maxBatch: 2000 });
@@ -372,7 +374,7 @@ async function ingestRate(url: string, ids: number[], perVehicle: number, startA
         writer.position(`35${String(1_000_000_000_000 + v)}`, p);
       }
       // Let the writer take what is queued before the next round, as the sockets would.
-      if (step % 5 === 4) await writer.flush();
+      if (step % FIXES_PER_BATCH === FIXES_PER_BATCH - 1) await writer.flush();
     }
     await writer.flush();
     return (ids.length * perVehicle) / ((performance.now() - t0) / 1000);
@@ -382,7 +384,10 @@ async function ingestRate(url: string, ids: number[], perVehicle: number, startA
   }
 }
 
-/** Puts 10 zones, the night guard (all day) and a speed limit on each vehicle, or takes them off. */
+/**
+ * Puts 10 zones, the night guard (all day, so it is judged on every fix) and a speed limit on
+ * each vehicle, or takes them off.
+ */
 async function setGuard(url: string, ids: number[], on: boolean): Promise<void> {
   const store = openDatabase(url);
   try {
@@ -400,8 +405,10 @@ async function setGuard(url: string, ids: number[], on: boolean): Promise<void> 
             Array.from({ length: 10 }, (_, z) => ({
               subscription_id: id,
               name: `জোন ${z + 1}`,
-              lat: 23.7 + (i + k) * 0.01 + z * 0.002 + (process.env.BENCH_FAR ? 1 : 0),
-              lon: 90.35 + ((i + k) % 10) * 0.01,
+              // The first on the vehicle's way (crossed in and out once a run), the others
+              // beside it, a few kilometres east, as a customer's home, office and shops are.
+              lat: 23.7 + (i + k) * 0.01 + (z === 0 ? 0.018 : z * 0.003),
+              lon: 90.35 + ((i + k) % 10) * 0.01 + (z === 0 ? 0 : 0.02 + z * 0.004),
               radius_m: 150 + z * 20,
               alert_on_exit: 1,
               alert_on_enter: 1,
@@ -439,10 +446,11 @@ async function guardRun(store: Store, count: number, perVehicle: number): Promis
   const plain: number[] = [];
   const guarded: number[] = [];
   let clock = Date.now() - 30 * 24 * 3600_000;
-  // Warm-up, then three turns each, alternating, each on fresh times.
+  // Warm-up, then five turns each, alternating, each on fresh times (a busy machine moves single
+  // runs a lot).
   await setGuard(store.url, ids, false);
   await ingestRate(store.url, ids, 10, clock);
-  for (let turn = 0; turn < 3; turn++) {
+  for (let turn = 0; turn < 5; turn++) {
     for (const on of [false, true]) {
       clock += perVehicle * 5000 + 3600_000;
       await setGuard(store.url, ids, on);
@@ -462,9 +470,9 @@ async function guardRun(store: Store, count: number, perVehicle: number): Promis
       await s.close();
     }
   })();
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[2]!;
   process.stdout.write(
-    `positions stored a second, median of 3         without rules ${median(plain).toFixed(0)}  with them ${median(guarded).toFixed(0)}  (${alarms} guard alarms raised)\n` +
+    `positions stored a second, median of 5         without rules ${median(plain).toFixed(0)}  with them ${median(guarded).toFixed(0)}  (${alarms} guard alarms raised)\n` +
       ratio('ingest with 10 zones, guard and limit / without', median(guarded) / median(plain), '>= 0.8x') +
       '\n',
   );
