@@ -266,7 +266,9 @@ export function evaluateGuard(
 
     if (rules.guard && withinHours(rules.guard, fix.time)) {
       state.anchor ??= { lat: fix.lat, lon: fix.lon };
-      const moved = haversineMetres(state.anchor, fix);
+      const ax = (fix.lon - state.anchor.lon) * Math.cos(fix.lat * RAD) * KY;
+      const ay = (fix.lat - state.anchor.lat) * KY;
+      const moved = Math.sqrt(ax * ax + ay * ay);
       if (fix.acc === true) {
         if (canRaise(state, GUARD_ALARM, fix.time)) {
           state.lastAlarmAt[GUARD_ALARM] = fix.time;
