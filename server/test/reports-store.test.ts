@@ -3,7 +3,7 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { startDevices, type DeviceService } from '../src/devices/index.ts';
 import { IngestWriter, type StoredPosition } from '../src/devices/ingest.ts';
-import { encodeLocation, encodeLogin } from '../src/devices/protocol.ts';
+import { encodeLocation, encodeLogin } from '../src/devices/gt06/protocol.ts';
 import type { DeviceLog } from '../src/devices/server.ts';
 import { dailyReports } from '../src/reports/daily.ts';
 import {

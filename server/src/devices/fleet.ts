@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { pointAt, ROUTES, type Route } from '../trackers/dhaka-routes.ts';
 import { hash32, unit } from '../trackers/prng.ts';
-import { FrameReader } from './frames.ts';
+import { FrameReader } from './gt06/frames.ts';
 import {
   encodeAlarm,
   encodeCommandReply,
@@ -11,7 +11,7 @@ import {
   PROTOCOL,
   type Fix,
   type TerminalStatus,
-} from './protocol.ts';
+} from './gt06/protocol.ts';
 
 // Simulated trackers that speak the protocol over TCP, as a real fleet would: log in, drive a
 // loop of Dhaka's streets (reporting every 10 s while moving, a heartbeat every 3 minutes while
