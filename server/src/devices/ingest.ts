@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { TrackerStateTable } from '../db/tables/devices.ts';
+import { writeTrail, type TrailEntry } from './trail.ts';
 
 /** A position as it was stored, handed to the batch hooks. */
 export interface StoredPosition {
@@ -94,6 +95,7 @@ interface Batch {
   alarms: IncomingAlarm[];
   replies: { subscriptionId: number; serverFlag: number; text: string; at: number }[];
   frames: { imei: string | null; at: number; protocol: number | null; reason: string; frame: string }[];
+  trail: TrailEntry[];
   touched: Map<number, Touch>;
   size: number;
 }
@@ -103,6 +105,7 @@ const emptyBatch = (): Batch => ({
   alarms: [],
   replies: [],
   frames: [],
+  trail: [],
   touched: new Map(),
   size: 0,
 });
@@ -224,6 +227,12 @@ export class IngestWriter {
     this.added();
   }
 
+  /** A frame as received, with what was made of it, for the tracker's trail. */
+  trail(entry: TrailEntry): void {
+    this.batch.trail.push(entry);
+    this.added();
+  }
+
   /** Writes what is queued now; resolves once it (and any batch before it) is committed. */
   async flush(): Promise<void> {
     if (this.timer) {
@@ -337,6 +346,7 @@ export class IngestWriter {
             )
             .execute();
         }
+        await writeTrail(trx, batch.trail);
         for (const hook of this.positionHooks) await hook(trx, batch.positions);
         return alarms;
       });

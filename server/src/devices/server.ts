@@ -1,5 +1,7 @@
 import net from 'node:net';
 import type { Db } from '../db/database.ts';
+import { positionInText } from './gt06/command-reply.ts';
+import { UnknownProtocolError } from './gt06/fields.ts';
 import { FrameReader, type Frame } from './gt06/frames.ts';
 import type { CommandHub } from './hub.ts';
 import type { AlarmStoredHook, IngestWriter } from './ingest.ts';
@@ -21,8 +23,10 @@ import {
   markDisconnected,
   pruneRawFrames,
   raiseOfflineAlarms,
+  trackerStateOf,
 } from './state.ts';
 import { alarmStateOf, OFFLINE_ALARM } from './tables.ts';
+import { describePacket, nextTrailSeq } from './trail.ts';
 
 export interface DeviceLog {
   info(fields: Record<string, unknown>, message: string): void;
@@ -65,6 +69,13 @@ interface Session {
   serial: number;
   /** The last fix, for alarms sent without positioning. */
   lastFix: Fix | null;
+  /** The position stored before this connection, for alarms sent before any fix on it. */
+  lastKnown: { lat: number; lon: number } | null;
+  /** The number of the tracker's next frame in its trail. */
+  trailSeq: number;
+  /** Unknown protocols: the serial last seen unanswered of each, and those the tracker wants answered. */
+  unanswered: Map<number, number>;
+  answerAlso: Set<number>;
 }
 
 /**
@@ -185,6 +196,10 @@ export class DeviceServer {
       garbageInARow: 0,
       serial: 0,
       lastFix: null,
+      lastKnown: null,
+      trailSeq: 0,
+      unanswered: new Map(),
+      answerAlso: new Set(),
     };
     this.all.add(session);
     // Before login, a short wait; after it, the offline window (trackers send a heartbeat every few minutes).
@@ -204,9 +219,10 @@ export class DeviceServer {
   }
 
   private read(session: Session, chunk: Buffer): void {
-    const before = session.reader.garbage;
+    const before = session.reader.badFrames;
     const frames = session.reader.push(chunk);
-    const dropped = session.reader.garbage - before;
+    // Whole bad frames count, however the reader had to cut them.
+    const dropped = session.reader.badFrames - before;
     if (dropped > 0) {
       this.counters.badFrames += dropped;
       session.garbageInARow += dropped;
@@ -240,6 +256,16 @@ export class DeviceServer {
       if (!(e instanceof PacketError)) throw e;
       this.counters.unreadable++;
       this.o.writer.rawFrame(session.imei, now, frame.protocol, e.message, frame.raw);
+      if (session.imei && session.subscriptionId !== null) {
+        this.record(session, session.subscriptionId, frame, now, 'unread', e.message);
+        if (e instanceof UnknownProtocolError) {
+          // A well-formed frame of a kind not known here: the tracker is alive, and is answered
+          // once it shows that it waits for an answer (it sends the same serial again).
+          this.o.writer.packet(session.subscriptionId, session.imei, now);
+          if (this.wantsAnswer(session, frame)) session.socket.write(encodeAck(frame.protocol, frame.serial));
+          return;
+        }
+      }
       // An unreadable frame of a known kind is still answered, so the tracker does not resend it forever.
       if (session.imei && isAnswered(frame.protocol))
         session.socket.write(encodeAck(frame.protocol, frame.serial));
@@ -254,7 +280,40 @@ export class DeviceServer {
     }
     if (frame.protocol === PROTOCOL.timeRequest) session.socket.write(encodeTimeReply(frame.serial, now));
     else if (isAnswered(frame.protocol)) session.socket.write(encodeAck(frame.protocol, frame.serial));
+    const { kind, detail } = describePacket(packet);
+    this.record(session, session.subscriptionId, frame, now, kind, detail);
     this.ingest(session, session.imei, session.subscriptionId, packet, now);
+  }
+
+  /** Keeps the frame in the tracker's trail of its last frames. */
+  private record(
+    session: Session,
+    subscriptionId: number,
+    frame: Frame,
+    at: number,
+    kind: string,
+    detail: string,
+  ): void {
+    this.o.writer.trail({
+      subscriptionId,
+      seq: session.trailSeq++,
+      at,
+      protocol: frame.protocol,
+      kind,
+      detail,
+      frame: frame.raw,
+    });
+  }
+
+  /** Whether a frame of an unknown protocol is to be answered (see `handle`). */
+  private wantsAnswer(session: Session, frame: Frame): boolean {
+    if (session.answerAlso.has(frame.protocol)) return true;
+    if (session.unanswered.get(frame.protocol) === frame.serial) {
+      session.answerAlso.add(frame.protocol);
+      return true;
+    }
+    session.unanswered.set(frame.protocol, frame.serial);
+    return false;
   }
 
   private async login(session: Session, imei: string, frame: Frame): Promise<void> {
@@ -290,7 +349,15 @@ export class DeviceServer {
     this.sessions.set(imei, session);
     this.counters.logins++;
     const now = this.o.clock.now();
-    await markConnected(this.o.store, { subscriptionId, imei, instanceId: this.o.hub.instanceId, at: now });
+    const [, seq, state] = await Promise.all([
+      markConnected(this.o.store, { subscriptionId, imei, instanceId: this.o.hub.instanceId, at: now }),
+      nextTrailSeq(this.o.store, subscriptionId),
+      trackerStateOf(this.o.store, imei),
+    ]);
+    session.trailSeq = seq;
+    if (state && state.lat !== null && state.lon !== null)
+      session.lastKnown = { lat: state.lat, lon: state.lon };
+    this.record(session, subscriptionId, frame, now, 'login', JSON.stringify({ imei }));
     if (session.socket.destroyed) return;
     session.socket.setTimeout(this.offlineMs, () => session.socket.destroy());
     session.socket.write(encodeAck(PROTOCOL.login, frame.serial));
@@ -332,7 +399,7 @@ export class DeviceServer {
         break;
       case 'alarm': {
         if (p.status) w.status(imei, statusReading(subscriptionId, p.status, now));
-        const fix = p.fix?.valid ? p.fix : (session.lastFix ?? p.fix);
+        const fix = p.fix?.valid ? p.fix : (session.lastFix ?? p.fix ?? session.lastKnown);
         if (p.fix?.valid) {
           session.lastFix = p.fix;
           w.position(imei, {
@@ -367,10 +434,36 @@ export class DeviceServer {
         );
         break;
       }
-      case 'commandReply':
+      case 'commandReply': {
         w.commandReply(imei, subscriptionId, p.serverFlag, p.text, now);
+        // The answer to a position query carries the position: it is where the tracker is now.
+        const at = positionInText(p.text);
+        if (at) {
+          session.lastFix = {
+            time: now,
+            valid: true,
+            satellites: 0,
+            lat: at.lat,
+            lon: at.lon,
+            speed: at.speed ?? 0,
+            course: 0,
+          };
+          w.position(imei, {
+            subscriptionId,
+            fixedAt: now,
+            receivedAt: now,
+            lat: at.lat,
+            lon: at.lon,
+            speed: at.speed ?? 0,
+            course: 0,
+            valid: true,
+            acc: null,
+            mileage: null,
+          });
+        }
         this.o.hub.replied(imei, p.serverFlag, p.text);
         break;
+      }
       case 'information':
       case 'timeRequest':
       case 'ignored':
