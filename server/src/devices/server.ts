@@ -229,6 +229,18 @@ export class DeviceServer {
       const raw = session.reader.lastGarbage;
       if (raw && session.imei)
         this.o.writer.rawFrame(session.imei, this.o.clock.now(), null, 'bad frame', raw);
+      if (raw && session.subscriptionId !== null) {
+        const protocol = raw[0] === 0x79 ? (raw[4] ?? 0) : (raw[3] ?? 0);
+        this.o.writer.trail({
+          subscriptionId: session.subscriptionId,
+          seq: session.trailSeq++,
+          at: this.o.clock.now(),
+          protocol,
+          kind: 'unread',
+          detail: 'bad frame (length, stop bytes or CRC)',
+          frame: raw,
+        });
+      }
     }
     if (frames.length > 0) session.garbageInARow = 0;
     if (session.garbageInARow >= MAX_GARBAGE_IN_A_ROW) {
