@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { commands as deviceCommands } from '../src/admin/devices.ts';
-import { UsageError } from '../src/admin/types.ts';
-import { SimulatedTracker } from '../src/devices/fleet.ts';
+import { commands as deviceCommands } from '../src/cli/devices.ts';
+import { UsageError } from '../src/cli/types.ts';
+import { SimulatedTracker } from '../src/devices/simulator/fleet.ts';
 import { FrameReader, type Frame } from '../src/devices/gt06/frames.ts';
 import { startDevices, type DeviceService } from '../src/devices/index.ts';
 import {
@@ -16,7 +16,7 @@ import {
   type TerminalStatus,
 } from '../src/devices/gt06/protocol.ts';
 import type { DeviceLog } from '../src/devices/server.ts';
-import { commandMessages } from '../src/domain/commands.ts';
+import { commandMessages } from '../src/domain/subscriptions/commands.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
 import { addSubscription } from './trackers-support.ts';

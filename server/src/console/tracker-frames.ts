@@ -1,5 +1,5 @@
 import type { TrackerFrameRow } from '../db/tables/tracker-frames.ts';
-import { banglaDigits, banglaTime } from '../domain/bangla.ts';
+import { banglaDigits, banglaTime } from '../shared/bangla.ts';
 import { TRAIL_SIZE } from '../devices/trail.ts';
 import { html, type SafeHtml } from './html.ts';
 

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { Config } from '../config.ts';
+import type { Config } from '../config/config.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { parseFrameLines, replayFrames } from './replay.ts';
 import { trackerTrail } from './trail.ts';
