@@ -88,7 +88,7 @@ export class FrameReader {
         // Not a frame after all (a stray 78 78 inside garbage, or a failed check).
         const failedCheck = buf.length - at >= declared && isStop(buf, at + declared);
         if (failedCheck) {
-          this.drop(buf.subarray(at, at + declared), true);
+          this.drop(buf.subarray(at, at + declared), true, true);
           at += declared;
         } else {
           this.drop(buf.subarray(at, at + 2), true);
@@ -142,20 +142,38 @@ export class FrameReader {
     }
     // Stop bytes where the length says, with a failed CRC: a damaged frame, dropped at once.
     if (available >= declared && isStop(buf, at + declared)) return 'bad';
-    if (available < Math.min(declared + END_SLACK_AFTER, MAX_FRAME_BYTES)) return 'wait';
+    if (available < Math.min(declared + END_SLACK_AFTER, MAX_FRAME_BYTES)) {
+      // A whole, checked frame further on: this start was a false one, nothing to wait for.
+      return wholeFrameAfter(buf, at + 2) ? 'bad' : 'wait';
+    }
     return 'bad';
   }
 
   /**
    * Counts dropped bytes: a drop at a start sequence is a new bad frame; stray bytes are one
-   * bad frame of their own, or the rest of the false frame before them.
+   * bad frame of their own, or the rest of the false start before them.
    */
-  private drop(bytes: Buffer, atStart = false): void {
+  private drop(bytes: Buffer, atStart = false, whole = false): void {
     this.garbage++;
     if (atStart || !this.inBadRun) this.badFrames++;
-    this.inBadRun = true;
+    // After a whole frame that failed its check, stray bytes are a bad frame of their own.
+    this.inBadRun = !whole;
     this.lastGarbage = Buffer.from(bytes.subarray(0, MAX_FRAME_BYTES));
   }
+}
+
+/** Whether a whole frame, its stop bytes and CRC checked, starts somewhere from `from` on. */
+function wholeFrameAfter(buf: Buffer, from: number): boolean {
+  for (let j = from; j < buf.length - 4; j++) {
+    if (!isStart(buf, j)) continue;
+    const long = buf[j] === 0x79;
+    const headerBytes = long ? 4 : 3;
+    const length = long ? buf.readUInt16BE(j + 2) : buf[j + 2]!;
+    const total = length + headerBytes + 2;
+    if (length < 5 || j + total > buf.length || !isStop(buf, j + total)) continue;
+    if (crc16x25(buf, j + 2, j + total - 4) === buf.readUInt16BE(j + total - 4)) return true;
+  }
+  return false;
 }
 
 function isStop(buf: Buffer, end: number): boolean {
