@@ -28,6 +28,29 @@ const kindLabels: Record<string, string> = {
   unread: 'পড়া যায়নি',
 };
 
+/** The decoded fields one a line (`fix.lat: 23.78`); a reason that is not JSON as it is. */
+function fieldLines(detail: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(detail);
+  } catch {
+    return detail;
+  }
+  const lines: string[] = [];
+  const walk = (v: unknown, key: string): void => {
+    if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
+      for (const [k, inner] of Object.entries(v)) walk(inner, key ? `${key}.${k}` : k);
+    } else {
+      // Times as UTC dates, not milliseconds.
+      const shown =
+        key.endsWith('time') && typeof v === 'number' ? new Date(v).toISOString() : JSON.stringify(v);
+      lines.push(`${key}: ${shown}`);
+    }
+  };
+  walk(value, '');
+  return lines.join('\n');
+}
+
 const protocolText = (p: number): string => `0x${p.toString(16).toUpperCase().padStart(2, '0')}`;
 
 /** The section of a subscription's card with its tracker's last frames, newest first. */
@@ -62,7 +85,7 @@ export function trackerFramesSection(subscriptionId: number, rows: readonly Trac
                       <td data-label="${texts.when}">${banglaTime(Number(r.received_at))}</td>
                       <td data-label="${texts.protocol}">${protocolText(r.protocol)}</td>
                       <td data-label="${texts.kind}">${kindLabels[r.kind] ?? r.kind}</td>
-                      <td data-label="${texts.fields}"><pre>${r.detail}</pre></td>
+                      <td data-label="${texts.fields}"><pre>${fieldLines(r.detail)}</pre></td>
                       <td data-label="${texts.frame}"><pre>${r.frame.toUpperCase()}</pre></td>
                     </tr>`,
                 )}
