@@ -123,6 +123,13 @@ const cases: Case[] = [
     fix: null,
   },
   {
+    name: '0x16 with an all-zero date and stale coordinates',
+    protocol: 0x16,
+    content: Buffer.concat([Buffer.alloc(6), dateGps(FIX).subarray(6), counted(cell2g), status(0x13)]),
+    code: 0x13,
+    fix: null,
+  },
+  {
     name: '0xA4 from a tracker without a fix',
     protocol: 0xa4,
     content: Buffer.concat([NO_FIX_BLOCK, counted(cell4g), status(0x02), FENCE]),

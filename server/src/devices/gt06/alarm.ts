@@ -28,9 +28,13 @@ import type { Packet } from './packet.ts';
 // documents' layouts allow is scored by whether its bytes can be what they stand for (a voltage
 // level 0-6, a GSM signal 0-4, a language 0-2, a known alarm code, the bytes left a known tail);
 // the documents' own layout wins a tie. An alarm of a tracker without a fix (all-zero date and
-// coordinates) has no fix: the server dates it and places it at the last known position.
+// coordinates, or an all-zero date with stale coordinates) has no fix: the server dates it and
+// places it at the last known position.
 
 export const ALARM_PROTOCOLS: readonly number[] = [0x16, 0x26, 0x27, 0xa4, 0xa5, 0x70, 0x95];
+
+/** The alarms that always carry the date and GPS block (0xA5 may carry a date and cell only). */
+const WITH_GPS = new Set([0x16, 0x26, 0x27, 0xa4, 0x70, 0x95]);
 
 const CELL_LAYOUTS: readonly (readonly [number, number])[] = [
   [2, 3],
@@ -88,7 +92,9 @@ export function decodeAlarm(frame: Frame): Packet {
   const { protocol, content: c, serial } = frame;
   let fix: Fix | null = null;
   let cell: number;
-  if (isNoFix(c, 0)) {
+  const zeroDate = c.length >= 18 && c.subarray(0, 6).every((b) => b === 0);
+  if (isNoFix(c, 0) || (zeroDate && WITH_GPS.has(protocol))) {
+    // No fix since the tracker started: whatever coordinates it sends with it are not a position.
     cell = 18;
   } else if (looksLikeGps(c, 0) || protocol === 0x16 || protocol === 0x26 || protocol === 0x27) {
     need(c, 18, 'alarm');
