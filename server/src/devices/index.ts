@@ -28,6 +28,8 @@ export interface StartDevicesOptions {
   clock?: { now(): number };
   ingest?: IngestOptions;
   sweepEveryMs?: number;
+  /** The process's open-file limit for the device server's cap (tests); read from the system when left out. */
+  openFileLimit?: number | null;
 }
 
 /**
@@ -37,7 +39,7 @@ export interface StartDevicesOptions {
  */
 export async function startDevices(
   config: Pick<Config, 'databaseUrl' | 'trackerPort' | 'trackerHost' | 'trackerOfflineMinutes'> &
-    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes'>>,
+    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes' | 'trackerLimits'>>,
   store: Db,
   options: StartDevicesOptions,
 ): Promise<DeviceService> {
@@ -66,6 +68,8 @@ export async function startDevices(
         hub,
         log: options.log,
         offlineMs,
+        ...(config.trackerLimits ? { limits: config.trackerLimits } : {}),
+        ...(options.openFileLimit === undefined ? {} : { openFileLimit: options.openFileLimit }),
         onAlarmStored: options.ingest?.onAlarmStored ?? alarmStoredHooks,
         ...(options.sweepEveryMs === undefined ? {} : { sweepEveryMs: options.sweepEveryMs }),
       });
