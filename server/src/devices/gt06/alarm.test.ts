@@ -191,3 +191,37 @@ describe('alarm packets', () => {
     assert.throws(() => read(encodeFrame(0x26, junk, 1)), /no status block/);
   });
 });
+
+describe('the 4G documents’ worked examples', () => {
+  test('the JM-VL03 document’s 0x26 and 0x27, byte for byte', () => {
+    const cases: [string, number, number, number, number][] = [
+      // frame, serial, alarm code, voltage level, GSM signal
+      [
+        '787825260F0C1D030B26C9027AC8180C4658600004000901CC00287D001F718004041302000C472A0D0A',
+        12,
+        0x13,
+        4,
+        4,
+      ],
+      [
+        '78782627100419092D07C5027AC91C0C4658000005370900000000000000008002000C01FF00004DF60D0A',
+        0,
+        0x0c,
+        2,
+        0,
+      ],
+    ];
+    for (const [hex, serial, code, voltageLevel, gsm] of cases) {
+      const p = read(Buffer.from(hex, 'hex'));
+      assert.ok(p.kind === 'alarm', hex);
+      assert.deepEqual(
+        [p.serial, p.alarmCode, p.status?.voltageLevel, p.status?.gsmSignal, p.status?.cutOff],
+        [serial, code, voltageLevel, gsm, true],
+      );
+      assert.ok(
+        p.fix && Math.abs(p.fix.lat - 23.1118) < 0.001 && Math.abs(p.fix.lon - 114.4092) < 0.001,
+        hex,
+      );
+    }
+  });
+});

@@ -180,3 +180,26 @@ describe('location packets', () => {
     assert.deepEqual(plain, imeiFirst);
   });
 });
+
+describe('the 4G documents’ worked examples', () => {
+  test('the JM-VL03 document’s 0x22, byte for byte', () => {
+    const p = read(
+      Buffer.from('787822220F0C1D023305C9027AC8180C46586000140001CC00287D001F71000001000820860D0A', 'hex'),
+    );
+    assert.deepEqual(p, {
+      kind: 'location',
+      serial: 8,
+      fix: {
+        time: Date.UTC(2015, 11, 29, 2, 51, 5),
+        valid: true,
+        satellites: 9,
+        lat: 23.111693,
+        lon: 114.409298,
+        speed: 0,
+        course: 0,
+      },
+      acc: false,
+      mileage: null,
+    });
+  });
+});
