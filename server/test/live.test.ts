@@ -9,7 +9,7 @@ import { startDevices, type DeviceService } from '../src/devices/index.ts';
 import type { StoredPosition } from '../src/devices/ingest.ts';
 import { packEvents, type LiveEvent } from '../src/devices/live.ts';
 import type { DeviceLog } from '../src/devices/server.ts';
-import { liveMessages } from '../src/domain/live.ts';
+import { liveMessages } from '../src/domain/subscriptions/live.ts';
 import { LIVE_CLOSE } from '../src/routes/live.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { LiveEvent } from './live-event.ts';
+import type { LiveEvent } from '../domain/ports/live.ts';
 
 /** Messages between the instances of the service about trackers and their commands. */
 export type BusMessage =

@@ -1,15 +1,8 @@
 import type { DeviceBus } from './bus.ts';
-import type { LiveEvent } from './live-event.ts';
+import type { LiveEvent, LiveListener, LiveSource } from '../domain/ports/live.ts';
 import { FUTURE_TOLERANCE_MS, type AlarmStored, type StatusReading, type StoredPosition } from './ingest.ts';
 
-export type { LiveEvent };
-
-export type LiveListener = (event: LiveEvent) => void;
-
-/** Where the API reads live events from, whichever instance stored them. */
-export interface LiveSource {
-  listen(listener: LiveListener): () => void;
-}
+export type { LiveEvent, LiveListener, LiveSource };
 
 /**
  * PostgreSQL refuses a notification payload of 8000 bytes or more; each message stays well under

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { Db } from '../db/database.ts';
-import { FrameReader, type Frame } from './frames.ts';
+import { FrameReader, type Frame } from './gt06/frames.ts';
 import type { CommandHub } from './hub.ts';
 import type { AlarmStoredHook, IngestWriter } from './ingest.ts';
 import {
@@ -14,7 +14,7 @@ import {
   type Fix,
   type Packet,
   type TerminalStatus,
-} from './protocol.ts';
+} from './gt06/protocol.ts';
 import {
   DEFAULT_OFFLINE_MS,
   markConnected,

@@ -2,9 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { AppDeps } from '../deps.ts';
-import type { LiveEvent } from '../devices/live.ts';
-import { openShareLink } from '../domain/share-links.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import type { LiveEvent } from '../domain/ports/live.ts';
+import { openShareLink } from '../domain/share/share-links.ts';
 import {
   eventJson,
   liveMessages,
@@ -14,7 +14,7 @@ import {
   sees,
   type Hello,
   type Watcher,
-} from '../domain/live.ts';
+} from '../domain/subscriptions/live.ts';
 import { userOfToken } from '../http/auth.ts';
 import { rawErrorReply } from '../http/connections.ts';
 
