@@ -194,7 +194,7 @@ for (const store of stores) {
       const status = await client.next((m) => m.type === 'status');
       assert.equal(status.cut_off, true);
       assert.equal(status.acc, false);
-      assert.equal(status.battery_level, 5);
+      assert.equal(status.voltage_level, 5);
       const alarm = await client.next((m) => m.type === 'alarm');
       assert.equal(alarm.subscription_id, mine);
       assert.equal(alarm.alarmState, 1);

@@ -451,7 +451,7 @@ const docs: Record<string, RouteDoc> = {
       '(or "share": a share link\'s token), with "since" {subscription id: newest fixed_at seen, ms} and ' +
       '"alarms_after" (newest alarm id seen) after a reconnect. The service answers {"type":"ready",' +
       '"subscription_ids","heartbeat_ms"}, then sends "position" (subscription_id, lat, lon, speed, course, ' +
-      'acc, fixed_at, synced_at), "status" (acc, cut_off, charging, battery_level, at) and "alarm" (id, ' +
+      'acc, fixed_at, synced_at), "status" (acc, cut_off, charging, voltage_level 0-6, at) and "alarm" (id, ' +
       'alarmState, serverTime) messages of the owner\'s vehicles as they are stored, and a "heartbeat" ' +
       'every heartbeat_ms; {"type":"ping"} is answered {"type":"pong"}. It closes with 4401 (sign in ' +
       'again), 4410 (the share link ended), 4400 (a wrong message) or 4429 (too many connections), after ' +

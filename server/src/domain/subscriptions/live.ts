@@ -95,7 +95,7 @@ export function eventJson(event: LiveEvent): Record<string, unknown> {
         acc: event.acc,
         cut_off: event.cutOff,
         charging: event.charging,
-        battery_level: event.voltageLevel,
+        voltage_level: event.voltageLevel,
         at: new Date(event.at).toISOString(),
       };
     case 'alarm':
