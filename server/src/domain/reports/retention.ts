@@ -5,7 +5,7 @@ import {
   positionsPartitioned,
   removeFromDefaultPartition,
 } from '../../db/partitions.ts';
-import { DAY_MS } from '../../shared/calendar.ts';
+import { DAY_MS, dhakaDate } from '../../shared/calendar.ts';
 
 // Raw positions are kept for a number of days after the fix was taken and then removed. On SQLite
 // that is tracker by tracker, a few thousand rows at a time with a pause between, so that the
@@ -94,6 +94,12 @@ export async function removeDuePositions(
         .deleteFrom('tracker_stops')
         .where('subscription_id', '=', id)
         .where('end_at', '<', before)
+        .execute();
+      // So do the drawn routes of the days whose positions went, the day of the cut included.
+      await store.db
+        .deleteFrom('day_routes')
+        .where('subscription_id', '=', id)
+        .where('day', '<=', dhakaDate(before))
         .execute();
       if (stopped()) break;
     }
