@@ -413,6 +413,37 @@ for (const store of stores) {
       again.close();
     });
 
+    test('a connection that names its vehicles is sent only theirs, never another customer’s, and can change them', async () => {
+      const [a] = instances;
+      const fleet = await signUp(t);
+      const [one, two] = [await addSubscription(t, fleet.userId), await addSubscription(t, fleet.userId)];
+      const client = await Client.open(a!.port, { token: fleet.token, watch: [one, theirs] });
+      const ready = await client.next((m) => m.type === 'ready');
+      assert.deepEqual(ready.subscription_ids, [one]);
+      const writer = a!.devices.writer;
+      const at = t.clock.now() + 2 * 60 * 60_000;
+      const send = async (lon: number) => {
+        for (const id of [one, two, theirs]) writer.position(await imeiOf(id), fix(id, at + lon * 1e4, lon));
+        await writer.flush();
+      };
+      await send(1);
+      await client.next((m) => m.type === 'position' && m.subscription_id === one);
+      client.socket.send(JSON.stringify({ type: 'watch', subscription_ids: [two, theirs] }));
+      // The switch is taken in order with what follows it on the connection.
+      client.socket.send(JSON.stringify({ type: 'ping' }));
+      await client.next((m) => m.type === 'pong');
+      await send(2);
+      await client.next((m) => m.type === 'position' && m.subscription_id === two);
+      assert.deepEqual(
+        client.messages.filter((m) => m.type === 'position').map((m) => [m.subscription_id, m.lon]),
+        [
+          [one, 1],
+          [two, 2],
+        ],
+      );
+      client.close();
+    });
+
     test('a heartbeat comes every heartbeat_ms and a ping is answered', async () => {
       const [a] = instances;
       const client = await Client.open(a!.port, { token: owner.token });

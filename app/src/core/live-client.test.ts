@@ -37,8 +37,28 @@ describe('LiveClient', () => {
     expect(socket.url).not.toContain('secret-token');
     expect(live.connected).toBe(false);
     socket.accept();
-    expect(socket.sent).toEqual([{ type: 'hello', token: 'secret-token' }]);
+    expect(socket.sent).toEqual([{ type: 'hello', token: 'secret-token', watch: [7] }]);
     expect(live.connected).toBe(true);
+  });
+
+  test('tells the service which vehicles the screens show as they come and go', () => {
+    const { live, sockets } = client();
+    const stopSeven = live.watch(7, () => undefined);
+    const socket = sockets.last();
+    socket.open();
+    // Watched while the hello was on its way: named once the service is ready.
+    const stopEight = live.watch(8, () => undefined);
+    socket.deliver({ type: 'ready', subscription_ids: [7], heartbeat_ms: 25_000 });
+    stopSeven();
+    // A second screen on the same vehicle changes nothing.
+    const again = live.watch(8, () => undefined);
+    again();
+    stopEight();
+    expect(socket.sent).toEqual([
+      { type: 'hello', token: 'secret-token', watch: [7] },
+      { type: 'watch', subscription_ids: [7, 8] },
+      { type: 'watch', subscription_ids: [8] },
+    ]);
   });
 
   test('hands each vehicle its own updates, newest fixes only, and survives messages it cannot read', () => {
@@ -93,7 +113,7 @@ describe('LiveClient', () => {
     const third = sockets.last();
     third.accept();
     expect(third.sent).toEqual([
-      { type: 'hello', token: 'secret-token', since: { '7': T0 }, alarms_after: 41 },
+      { type: 'hello', token: 'secret-token', watch: [7], since: { '7': T0 }, alarms_after: 41 },
     ]);
     expect(states).toEqual([true, false, true]);
     // Once connected, a drop starts again from the first pause.

@@ -62,6 +62,8 @@ export class LiveClient {
   private readonly stateListeners = new Set<(connected: boolean) => void>();
   private readonly newestFix = new Map<number, number>();
   private newestAlarm: number | null = null;
+  /** The vehicles the hello named. */
+  private named = new Set<number>();
   private retryMs = RETRY_FIRST_MS;
   private retryTimer: unknown = null;
   private silenceTimer: unknown = null;
@@ -83,7 +85,10 @@ export class LiveClient {
   /** Calls `listener` with each update of vehicle `subscriptionId` until the answered function is called. */
   watch(subscriptionId: number, listener: LiveListener): () => void {
     let set = this.watchers.get(subscriptionId);
-    if (!set) this.watchers.set(subscriptionId, (set = new Set()));
+    if (!set) {
+      this.watchers.set(subscriptionId, (set = new Set()));
+      this.watchedChanged();
+    }
     set.add(listener);
     this.cancel('lingerTimer');
     this.stopped = false;
@@ -91,7 +96,10 @@ export class LiveClient {
     return () => {
       const current = this.watchers.get(subscriptionId);
       current?.delete(listener);
-      if (current?.size === 0) this.watchers.delete(subscriptionId);
+      if (current?.size === 0) {
+        this.watchers.delete(subscriptionId);
+        if (this.watchers.size > 0) this.watchedChanged();
+      }
       if (this.watchers.size === 0 && this.lingerTimer === null) {
         this.lingerTimer = this.timers.setTimeout(() => {
           this.lingerTimer = null;
@@ -138,12 +146,14 @@ export class LiveClient {
     }
     this.socket = socket;
     socket.onopen = () => {
+      this.named = new Set(this.watchers.keys());
       const since: Record<string, number> = {};
       for (const [id, at] of this.newestFix) since[String(id)] = at;
       socket.send(
         JSON.stringify({
           type: 'hello',
           token,
+          watch: [...this.named],
           ...(this.newestFix.size > 0 ? { since } : {}),
           ...(this.newestAlarm !== null ? { alarms_after: this.newestAlarm } : {}),
         }),
@@ -164,6 +174,13 @@ export class LiveClient {
       this.retryLater();
     };
     this.expectWithin(this.silenceMs);
+  }
+
+  /** The service is told which vehicles the screens show, so that it sends theirs alone. */
+  private watchedChanged(): void {
+    const socket = this.socket;
+    if (!socket || !this.ready) return;
+    socket.send(JSON.stringify({ type: 'watch', subscription_ids: [...this.watchers.keys()] }));
   }
 
   private retryLater(): void {
@@ -208,6 +225,9 @@ export class LiveClient {
       this.expectWithin(this.silenceMs);
       this.retryMs = RETRY_FIRST_MS;
       this.setReady(true);
+      // Vehicles watched or let go while the hello was on its way.
+      const now = [...this.watchers.keys()];
+      if (now.length !== this.named.size || now.some((id) => !this.named.has(id))) this.watchedChanged();
       return;
     }
     const update = readLiveUpdate(message);

@@ -449,7 +449,8 @@ const docs: Record<string, RouteDoc> = {
     summary:
       'the live WebSocket (426 without an upgrade). The first message is {"type":"hello","token":SESSION} ' +
       '(or "share": a share link\'s token), with "since" {subscription id: newest fixed_at seen, ms} and ' +
-      '"alarms_after" (newest alarm id seen) after a reconnect. The service answers {"type":"ready",' +
+      '"alarms_after" (newest alarm id seen) after a reconnect, and "watch" (the vehicles shown; absent: all of them; ' +
+      '{"type":"watch","subscription_ids"} changes them later). The service answers {"type":"ready",' +
       '"subscription_ids","heartbeat_ms"}, then sends "position" (subscription_id, lat, lon, speed, course, ' +
       'acc, fixed_at, synced_at), "status" (acc, cut_off, charging, voltage_level 0-6, at) and "alarm" (id, ' +
       'alarmState, serverTime) messages of the owner\'s vehicles as they are stored, and a "heartbeat" ' +

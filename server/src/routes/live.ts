@@ -9,8 +9,10 @@ import {
   eventJson,
   liveMessages,
   missedEvents,
+  narrowed,
   ownedSubscriptionIds,
   readHello,
+  readLaterMessage,
   sees,
   type Hello,
   type Watcher,
@@ -63,7 +65,8 @@ export function attachLiveSockets(app: FastifyInstance, deps: AppDeps, options: 
   const helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
   const recheckMs = options.recheckMs ?? 60_000;
   const maxPerAddress = options.maxPerAddress ?? 20;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024, perMessageDeflate: false });
+  // A hello or watch message names at most 20,000 vehicles.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false });
   const watching = new Map<number, Set<Connection>>();
   const perAddress = new Map<string, number>();
   const all = new Set<Connection>();
@@ -77,7 +80,10 @@ export function attachLiveSockets(app: FastifyInstance, deps: AppDeps, options: 
   });
 
   class Connection {
+    /** What it is sent: the vehicles it may see (`owned`) that it asked for (`wanted`, null: all). */
     watcher: Watcher | null = null;
+    private owned: Watcher | null = null;
+    private wanted: ReadonlySet<number> | null = null;
     /** Events heard while the missed ones are read, sent after them. */
     private held: LiveEvent[] | null = [];
     /** The newest fix sent of each vehicle: an older one arriving late is not the vehicle's place. */
@@ -126,17 +132,28 @@ export function attachLiveSockets(app: FastifyInstance, deps: AppDeps, options: 
           ? this.fail(LIVE_CLOSE.shareEnded, liveMessages.invalidShare)
           : this.fail(LIVE_CLOSE.unauthenticated, liveMessages.unauthenticated);
       }
-      this.watch(watcher);
-      this.send({ type: 'ready', subscription_ids: [...watcher.subscriptionIds], heartbeat_ms: heartbeatMs });
-      // Later messages are the client's heartbeats only; anything else is ignored.
+      this.owned = watcher;
+      this.wanted = hello.watch ? new Set(hello.watch) : null;
+      this.watch(narrowed(watcher, this.wanted));
+      this.send({
+        type: 'ready',
+        subscription_ids: [...(this.watcher?.subscriptionIds ?? [])],
+        heartbeat_ms: heartbeatMs,
+      });
+      // Later messages: the client's heartbeat, and the vehicles it shows now; anything else is ignored.
       this.socket.on('message', (d, binary) => {
-        if (!binary && rawText(d).includes('"ping"')) this.send({ type: 'pong' });
+        const message = binary ? null : readLaterMessage(rawText(d));
+        if (message?.type === 'ping') this.send({ type: 'pong' });
+        else if (message?.type === 'watch' && this.owned) {
+          this.wanted = new Set(message.subscription_ids);
+          this.watch(narrowed(this.owned, this.wanted));
+        }
       });
       this.timers.push(setInterval(() => this.beat(), heartbeatMs));
       this.timers.push(setInterval(() => void this.recheck(), recheckMs));
       let missed: LiveEvent[] = [];
       try {
-        missed = await missedEvents(deps.store, watcher, hello, deps.clock.now());
+        missed = await missedEvents(deps.store, this.watcher ?? watcher, hello, deps.clock.now());
       } catch {
         // The store is down: what was missed waits for the screens' own reads.
       }
@@ -197,7 +214,8 @@ export function attachLiveSockets(app: FastifyInstance, deps: AppDeps, options: 
           ? this.fail(LIVE_CLOSE.shareEnded, liveMessages.invalidShare)
           : this.fail(LIVE_CLOSE.unauthenticated, liveMessages.unauthenticated);
       }
-      this.watch(watcher);
+      this.owned = watcher;
+      this.watch(narrowed(watcher, this.wanted));
     }
 
     send(message: Record<string, unknown>): void {

@@ -20,6 +20,8 @@ export const RESUME_WINDOW_MS = 15 * 60_000;
 /** And at most this many positions of each vehicle (the newest). */
 export const RESUME_MAX_POSITIONS = 200;
 export const RESUME_MAX_ALARMS = 50;
+/** The most vehicles one connection names (a fleet's map of all its vehicles). */
+export const MAX_WATCHED = 20_000;
 
 const instant = z.number().int().nonnegative().max(8.64e15);
 
@@ -33,8 +35,39 @@ export const helloMessage = z.object({
   share: z.string().min(1).max(200).optional(),
   since: z.record(z.string().regex(/^\d{1,15}$/), instant).optional(),
   alarms_after: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional(),
+  /** The vehicles the screens show now; absent, every vehicle of the owner. */
+  watch: z.array(z.number().int().positive().max(Number.MAX_SAFE_INTEGER)).max(MAX_WATCHED).optional(),
 });
 export type Hello = z.infer<typeof helloMessage>;
+
+/** What a connection may say after its hello: a heartbeat, or the vehicles it shows now. */
+const laterMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('ping') }),
+  z.object({
+    type: z.literal('watch'),
+    subscription_ids: z.array(z.number().int().positive().max(Number.MAX_SAFE_INTEGER)).max(MAX_WATCHED),
+  }),
+]);
+export type LaterMessage = z.infer<typeof laterMessage>;
+
+/** A message after the hello, or null for anything else (ignored). */
+export function readLaterMessage(text: string): LaterMessage | null {
+  try {
+    const parsed = laterMessage.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The vehicles of `owned` that the connection asked for (all of them when it named none). */
+export function narrowed(owned: Watcher, wanted: ReadonlySet<number> | null): Watcher {
+  if (!wanted) return owned;
+  return {
+    kind: owned.kind,
+    subscriptionIds: new Set([...owned.subscriptionIds].filter((id) => wanted.has(id))),
+  };
+}
 
 /** The hello of `text`, or null for anything else (not JSON, not a hello, neither token, both). */
 export function readHello(text: string): Hello | null {
