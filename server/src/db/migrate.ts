@@ -9,6 +9,9 @@ import { devicesMigration } from './migrations/006-devices.ts';
 import { reportsMigration } from './migrations/007-reports.ts';
 import { consoleMigration } from './migrations/008-console.ts';
 import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
+import { deviceTakeoversMigration } from './migrations/010-device-takeovers.ts';
+import { deviceFramesIndexMigration } from './migrations/010-device-frames-index.ts';
+import { guardMigration } from './migrations/013-guard.ts';
 import { positionsByDayMigration } from './migrations/014-positions-by-day.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
@@ -23,6 +26,9 @@ export const migrationSteps: MigrationStep[] = [
   reportsMigration,
   consoleMigration,
   mapShareAlertsMigration,
+  deviceTakeoversMigration,
+  deviceFramesIndexMigration,
+  guardMigration,
   positionsByDayMigration,
 ];
 

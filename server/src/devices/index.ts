@@ -31,6 +31,8 @@ export interface StartDevicesOptions {
   clock?: { now(): number };
   ingest?: IngestOptions;
   sweepEveryMs?: number;
+  /** The process's open-file limit for the device server's cap (tests); read from the system when left out. */
+  openFileLimit?: number | null;
 }
 
 /**
@@ -40,7 +42,7 @@ export interface StartDevicesOptions {
  */
 export async function startDevices(
   config: Pick<Config, 'databaseUrl' | 'trackerPort' | 'trackerHost' | 'trackerOfflineMinutes'> &
-    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes'>>,
+    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes' | 'trackerLimits'>>,
   store: Db,
   options: StartDevicesOptions,
 ): Promise<DeviceService> {
@@ -83,6 +85,8 @@ export async function startDevices(
         hub,
         log: options.log,
         offlineMs,
+        ...(config.trackerLimits ? { limits: config.trackerLimits } : {}),
+        ...(options.openFileLimit === undefined ? {} : { openFileLimit: options.openFileLimit }),
         onAlarmStored,
         ...(options.sweepEveryMs === undefined ? {} : { sweepEveryMs: options.sweepEveryMs }),
       });
