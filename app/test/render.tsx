@@ -10,7 +10,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AppChrome, AppStack } from '../src/app';
 import { AppObjects, AppProviders } from '../src/core/app-context';
 import { AppServices } from '../src/core/app-services';
-import type { LiveSocketFactory } from '../src/core/live-client';
+import type { LiveClient, LiveSocketFactory } from '../src/core/live-client';
 import type { JsonValue } from '../src/models/json-utils';
 import type { RootStackParamList } from '../src/navigation';
 import { AUTH_TOKEN_KEY, type CredentialStore } from '../src/state/auth-provider';
@@ -107,6 +107,15 @@ export function scriptAlertDefaults(http: ScriptedHttp): void {
   }
 }
 
+// A live connection a test opened is closed after it, with its timers.
+const liveClients = new Set<LiveClient>();
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    for (const live of liveClients) live.stop();
+    liveClients.clear();
+  });
+}
+
 export async function renderScreen<R extends RouteName>(
   screen: R | ReactElement,
   options: RenderScreenOptions<R> = {},
@@ -118,6 +127,7 @@ export async function renderScreen<R extends RouteName>(
   const api = makeApi(http);
   // No live connection unless a test gives one: the screens then refresh by asking, as without one.
   const services = new AppServices(api, options.liveSockets ?? null);
+  liveClients.add(services.live);
   const objects = new AppObjects(api, services, store);
   if (options.user) {
     store.values.set(AUTH_TOKEN_KEY, 'test-session-token');

@@ -100,7 +100,12 @@ export class LiveClient {
         this.watchers.delete(subscriptionId);
         if (this.watchers.size > 0) this.watchedChanged();
       }
-      if (this.watchers.size === 0 && this.lingerTimer === null) {
+      // Nothing open or on its way: nothing to close later.
+      if (
+        this.watchers.size === 0 &&
+        this.lingerTimer === null &&
+        (this.socket || this.retryTimer !== null)
+      ) {
         this.lingerTimer = this.timers.setTimeout(() => {
           this.lingerTimer = null;
           if (this.watchers.size === 0) this.stop();
@@ -120,6 +125,7 @@ export class LiveClient {
     this.stopped = true;
     this.cancel('retryTimer');
     this.cancel('silenceTimer');
+    this.cancel('lingerTimer');
     const socket = this.socket;
     this.socket = null;
     if (socket) {

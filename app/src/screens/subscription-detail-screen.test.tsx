@@ -173,6 +173,7 @@ describe('SubscriptionDetailScreen', () => {
   it('live follow with a live connection: pushed positions move the vehicle, with no refresh after the first', async () => {
     const http = new ScriptedHttp();
     http.on('GET', 'subscriptions/7').reply(200, { subscription: subscription() });
+    http.on('GET', 'subscriptions/7/guard').reply(200, GUARD);
     http.on('GET', 'subscriptions/7/track').reply(200, { subscription: subscription() });
     const sockets = scriptedSockets();
     await renderScreen('SubscriptionDetail', {
