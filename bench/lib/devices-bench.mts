@@ -22,18 +22,22 @@ import { positionBatchHooks } from '../../server/src/devices/hooks.ts';
 import { IngestWriter } from '../../server/src/devices/ingest.ts';
 import type { StoredPosition } from '../../server/src/domain/ports/positions.ts';
 import { DEMO_PHONE, seededDatabase } from './fill.mts';
+import { mixRun } from './devices-mix.mts';
 import { percentile, ratio } from './stats.mts';
 
 const DEMO_PASSWORD = 'tarnwick123';
 const PROBES = 5;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const deviceEnv = {
+export const deviceEnv = {
   TRACKER_SOURCE: 'devices',
   DEMO_DEVICES: '0',
   RATE_LIMIT_PER_MINUTE: '0',
   AUTH_RATE_LIMIT_PER_MINUTE: '0',
   REGISTER_LIMIT_PER_HOUR: '0',
+  // Every simulated tracker connects from 127.0.0.1: no per-address caps.
+  TRACKER_CONNECTIONS_PER_ADDRESS: '0',
+  TRACKER_PENDING_PER_ADDRESS: '0',
 };
 
 interface Store {
@@ -159,7 +163,7 @@ async function probe(
 }
 
 /** A customer with `count` tracker subscriptions, IMEIs `35` and 13 digits from 0 on. */
-async function addFleet(
+export async function addFleet(
   url: string,
   count: number,
 ): Promise<{ phone: string; password: string; subscriptionIds: number[] }> {
@@ -204,7 +208,7 @@ async function addFleet(
   }
 }
 
-async function countPositions(url: string): Promise<number> {
+export async function countPositions(url: string): Promise<number> {
   const store = openDatabase(url);
   try {
     const row = await store.db
@@ -490,7 +494,7 @@ export async function main(args: string[]): Promise<number> {
       fixes: { type: 'string' },
     },
   });
-  const modes = positionals.length > 0 ? positionals : ['load', 'startup'];
+  const modes = positionals.length > 0 ? positionals : ['load', 'startup', 'mix'];
   const count = Number(values.count ?? 10_000);
   const seconds = Number(values.seconds ?? 30);
   const rows = Number(values['startup-rows'] ?? 50_000_000);
@@ -504,6 +508,7 @@ export async function main(args: string[]): Promise<number> {
         else if (mode === 'guard')
           await guardRun(store, Number(values.count ?? 1000), Number(values.fixes ?? 60));
         else if (mode === 'startup') await startupRun(store, rows);
+        else if (mode === 'mix') await mixRun(store, Number(values.count ?? 2000), seconds);
         else throw new Error(`unknown mode ${mode}`);
       } finally {
         await store.remove();

@@ -12,10 +12,18 @@ import {
 } from '../domain/subscriptions/customers.ts';
 import { parseRecordId, subscriptionStatus } from '../domain/subscriptions/subscriptions.ts';
 import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/subscriptions/tracker-numbers.ts';
-import { connectionState, type ConnectionState } from '../devices/state.ts';
+import {
+  connectionState,
+  lastTakeover,
+  type ConnectionState,
+  type TakeoverRecord,
+} from '../devices/state.ts';
+import { trackerTrail } from '../devices/trail.ts';
+import type { TrackerFrameRow } from '../db/tables/tracker-frames.ts';
 import { html, type SafeHtml } from './html.ts';
 import { csrfField, facts, field, page, type PageUser } from './layout.ts';
 import { showLogin, statusChip } from './labels.ts';
+import { trackerFramesSection } from './tracker-frames.ts';
 import { errorPage, formText, sendPage, type ConsoleRouter } from './router.ts';
 
 const texts = {
@@ -66,6 +74,12 @@ const texts = {
   monthsInvalid: `১ থেকে ${banglaDigits(EXTEND_MAX_MONTHS)} মাসের মধ্যে পূর্ণ সংখ্যা দিন।`,
   fixErrors: 'ফর্মের ভুলগুলো ঠিক করুন।',
   done: 'পরিবর্তন সংরক্ষিত হয়েছে।',
+  takeoverTitle: 'অন্য ঠিকানা থেকে লগইন',
+  takeover:
+    'ট্র্যাকারটি সংযুক্ত থাকা অবস্থায় এর আইএমইআই দিয়ে অন্য ঠিকানা থেকে লগইন হয়েছে; আগের সংযোগ বন্ধ করা হয়েছে।',
+  takeoverLast: 'শেষবার',
+  takeoverCount: 'মোট',
+  times: 'বার',
 } as const;
 
 const statusLabels: Record<string, string> = {
@@ -85,6 +99,19 @@ function connectionText(c: ConnectionState | null): SafeHtml {
   ${texts.lastPosition}: ${position}`;
 }
 
+/** A login with the tracker's IMEI from another address pushed out its connection: staff should know. */
+function takeoverSection(id: number, t: TakeoverRecord | null): SafeHtml | '' {
+  if (!t) return '';
+  return html`<section class="notice error" aria-labelledby="takeover-${id}">
+    <h4 id="takeover-${id}">${texts.takeoverTitle}</h4>
+    <p>${texts.takeover}</p>
+    <p>
+      ${texts.takeoverLast}: ${banglaTime(t.at)}, ${banglaDigits(t.from)} → ${banglaDigits(t.to)};
+      ${texts.takeoverCount} ${banglaDigits(t.count)} ${texts.times}
+    </p>
+  </section>`;
+}
+
 interface SubscriptionForm {
   subscriptionId: number;
   months?: string;
@@ -99,8 +126,10 @@ function subscriptionCard(
   d: CustomerDetail,
   s: CustomerDetail['subscriptions'][number],
   connection: ConnectionState | null,
+  takeover: TakeoverRecord | null,
   today: string,
   form: SubscriptionForm | null,
+  frames: readonly TrackerFrameRow[] = [],
 ): SafeHtml {
   const mine = form?.subscriptionId === s.id ? form : null;
   const status = subscriptionStatus(s, today).status;
@@ -115,6 +144,7 @@ ${facts([
   [texts.period, `${banglaDay(s.start_date)} – ${banglaDay(s.end_date)}`],
   [texts.connection, connectionText(connection)],
 ])}
+${takeoverSection(s.id, takeover)}
 ${
   history.length > 0
     ? html`<h4>${texts.history}</h4>
@@ -130,6 +160,7 @@ ${
         </ul>`
     : ''
 }
+${trackerFramesSection(s.id, frames)}
 <div class="actions">
 <form method="post" action="${base}/${s.suspended === 1 ? 'resume' : 'suspend'}">${csrfField(user)}<button class="secondary" type="submit">${s.suspended === 1 ? texts.resume : texts.suspend}</button></form>
 <details${mine?.monthsError ? html` open` : ''}><summary>${texts.extendTitle}</summary>
@@ -194,6 +225,10 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
     const connections = await Promise.all(
       d.subscriptions.map((s) => connectionState(store, s.imei_number, now, offlineMs).catch(() => null)),
     );
+    const takeovers = await Promise.all(
+      d.subscriptions.map((s) => lastTakeover(store, s.imei_number).catch(() => null)),
+    );
+    const trails = await Promise.all(d.subscriptions.map((s) => trackerTrail(store, s.id).catch(() => [])));
     return page({
       title: d.user.name,
       user,
@@ -211,7 +246,7 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
         <h2>${texts.subscriptions}</h2>
         ${d.subscriptions.length === 0 ? html`<p class="muted">${texts.noSubscriptions}</p>` : ''}
         <div class="cards">
-          ${d.subscriptions.map((s, i) => subscriptionCard(user, d, s, connections[i] ?? null, today, form))}
+          ${d.subscriptions.map((s, i) => subscriptionCard(user, d, s, connections[i] ?? null, takeovers[i] ?? null, today, form, trails[i]))}
         </div>
         <h2>${texts.orders}</h2>
         ${

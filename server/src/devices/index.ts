@@ -7,13 +7,16 @@ import { createLocalBus, createPgBus, type DeviceBus } from './bus.ts';
 import { createDevicesGateway } from './gateway.ts';
 import { alarmStoredHooks, positionBatchHooks } from './hooks.ts';
 import { CommandHub } from './hub.ts';
-import { IngestWriter, type IngestOptions } from './ingest.ts';
+import { IngestWriter, type AlarmStoredHook, type IngestOptions } from './ingest.ts';
+import { LiveFeed } from './live.ts';
 import { DeviceServer, type DeviceLog } from './server.ts';
 
 export interface DeviceService {
   gateway: TrackerGateway;
   hub: CommandHub;
   writer: IngestWriter;
+  /** Positions, states and alarms as they are stored, by whichever instance stores them. */
+  live: LiveFeed;
   /** The device server, when this process runs one. */
   server: DeviceServer | null;
   /** The port it listens on. */
@@ -28,6 +31,8 @@ export interface StartDevicesOptions {
   clock?: { now(): number };
   ingest?: IngestOptions;
   sweepEveryMs?: number;
+  /** The process's open-file limit for the device server's cap (tests); read from the system when left out. */
+  openFileLimit?: number | null;
 }
 
 /**
@@ -37,7 +42,7 @@ export interface StartDevicesOptions {
  */
 export async function startDevices(
   config: Pick<Config, 'databaseUrl' | 'trackerPort' | 'trackerHost' | 'trackerOfflineMinutes'> &
-    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes'>>,
+    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes' | 'trackerLimits'>>,
   store: Db,
   options: StartDevicesOptions,
 ): Promise<DeviceService> {
@@ -49,12 +54,26 @@ export async function startDevices(
       )
     : createLocalBus();
   const hub = new CommandHub(store, bus, offlineMs);
+  const live = new LiveFeed(bus, (e) =>
+    options.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'live feed'),
+  );
+  // The live feed hears of each stored alarm before the hooks given (read when called, so that
+  // hooks added to the shared list later run too).
+  const alarmHooks = options.ingest?.onAlarmStored ?? alarmStoredHooks;
+  const onAlarmStored: AlarmStoredHook[] = [
+    (alarm) => live.alarm(alarm),
+    async (alarm) => {
+      for (const hook of alarmHooks) await hook(alarm);
+    },
+  ];
   const writer = new IngestWriter(store, {
     positionHooks: positionBatchHooks,
-    onAlarmStored: alarmStoredHooks,
     onError: (e, what) => options.log.warn({ err: e instanceof Error ? e.message : String(e) }, what),
     ...options.ingest,
+    onAlarmStored,
   });
+  writer.onCommitted = (positions) => live.positions(positions);
+  writer.onStatusCommitted = (statuses) => live.statuses(statuses);
   let server: DeviceServer | null = null;
   let port: number | null = null;
   try {
@@ -66,7 +85,9 @@ export async function startDevices(
         hub,
         log: options.log,
         offlineMs,
-        onAlarmStored: options.ingest?.onAlarmStored ?? alarmStoredHooks,
+        ...(config.trackerLimits ? { limits: config.trackerLimits } : {}),
+        ...(options.openFileLimit === undefined ? {} : { openFileLimit: options.openFileLimit }),
+        onAlarmStored,
         ...(options.sweepEveryMs === undefined ? {} : { sweepEveryMs: options.sweepEveryMs }),
       });
       port = await server.listen(config.trackerPort, config.trackerHost);
@@ -82,6 +103,7 @@ export async function startDevices(
     }),
     hub,
     writer,
+    live,
     server,
     port,
     async close() {
