@@ -157,12 +157,14 @@ describe('location packets', () => {
     assert.equal(reader.badFrames, 0);
   });
 
-  test('what is not a position: cell-only 0x11 is kept as a sign of life, a zero date is unreadable', () => {
-    assert.deepEqual(read(encodeFrame(0x11, Buffer.concat([cell2g, Buffer.alloc(4)]), 3)), {
-      kind: 'ignored',
-      serial: 3,
-      protocol: 0x11,
-    });
+  test('what is not a position: cell-only 0x11 and a query without a fix are signs of life, a zero date is unreadable', () => {
+    for (const protocol of [0x11, 0x1a, 0x2a]) {
+      assert.deepEqual(read(encodeFrame(protocol, Buffer.concat([cell2g, Buffer.alloc(4)]), 3)), {
+        kind: 'ignored',
+        serial: 3,
+        protocol,
+      });
+    }
     for (const protocol of [0x10, 0x22, 0xa0, 0x32]) {
       assert.throws(
         () => read(encodeFrame(protocol, Buffer.alloc(30), 1)),
