@@ -1,4 +1,4 @@
-import { cellWidth, looksLikeGps, need, readFix, readTime } from './fields.ts';
+import { cellWidth, isNoFix, looksLikeGps, need, readFix, readTime } from './fields.ts';
 import type { Frame } from './frames.ts';
 import type { Packet } from './packet.ts';
 
@@ -128,6 +128,10 @@ export function decodeLocation(frame: Frame): Packet {
   }
   const start = gpsStart(c, protocol);
   need(c, start + 18, 'location');
+  // The newer kinds from a tracker that has had no fix since it started (all-zero date and
+  // coordinates): a sign of life, not a bad frame. (0x12 and 0x22 keep reading it as unreadable.)
+  if (protocol !== 0x12 && protocol !== 0x22 && isNoFix(c, start))
+    return { kind: 'ignored', serial, protocol };
   const fix = readFix(c, start + 6, readTime(c, start));
   const tail = readTail(c, start + 18, protocol);
   return {
