@@ -102,6 +102,8 @@ export class IngestWriter {
   readonly counters = { positions: 0, dropped: 0, failedBatches: 0, batches: 0 };
   /** Called with each batch's positions after it committed (the device server's own figures). */
   onCommitted: ((positions: readonly StoredPosition[]) => void) | null = null;
+  /** Called with each batch's newest status reading of each tracker after it committed. */
+  onStatusCommitted: ((statuses: readonly StatusReading[]) => void) | null = null;
 
   constructor(
     private readonly store: Db,
@@ -322,6 +324,11 @@ export class IngestWriter {
     this.counters.positions += batch.positions.length;
     for (const [id, at] of lastKnown) this.lastKnownAt.set(id, at);
     this.onCommitted?.(batch.positions);
+    if (this.onStatusCommitted) {
+      const statuses: StatusReading[] = [];
+      for (const t of batch.touched.values()) if (t.status) statuses.push(t.status);
+      if (statuses.length > 0) this.onStatusCommitted(statuses);
+    }
     for (const row of stored) {
       const alarm: AlarmStored = {
         subscriptionId: Number(row.subscription_id),
