@@ -375,7 +375,14 @@ const docs: Record<string, RouteDoc> = {
             alarmToal: z.number(),
           }),
         ),
-        stops: z.array(z.object({ startTime: timestamp, endTime: timestamp, stayTime: z.number() })),
+        stops: z.array(
+          z.object({
+            startTime: timestamp,
+            endTime: timestamp,
+            stayTime: z.number(),
+            place: z.string().nullable(),
+          }),
+        ),
       }),
     },
   },
