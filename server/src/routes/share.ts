@@ -128,6 +128,7 @@ export function registerShareLinkRoutes(app: FastifyInstance, deps: AppDeps): vo
 export function registerSharePages(app: FastifyInstance, deps: AppDeps, tiles: MapTiles): void {
   const script = asset('share.js');
   const styles = asset('share.css');
+  const font = asset('bengali.woff2');
 
   async function limit(req: FastifyRequest): Promise<void> {
     const wait = await takeToken(
@@ -168,6 +169,7 @@ export function registerSharePages(app: FastifyInstance, deps: AppDeps, tiles: M
   for (const [name, file, type] of [
     ['share.js', script, 'text/javascript; charset=utf-8'],
     ['share.css', styles, 'text/css; charset=utf-8'],
+    ['bengali.woff2', font, 'font/woff2'],
   ] as const) {
     app.get(`/share-assets/${name}`, (req, reply) => {
       if (req.headers['if-none-match'] === file.etag) return reply.status(304).send();
