@@ -40,7 +40,6 @@ export const LIVE_CLOSE = {
   unauthenticated: 4401,
   shareEnded: 4410,
   badMessage: 4400,
-  tooMany: 4429,
   unavailable: 1013,
   goingAway: 1001,
 } as const;
