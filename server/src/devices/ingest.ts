@@ -11,6 +11,7 @@ import {
   type StatusReading,
   type StoredPosition,
 } from '../domain/ports/positions.ts';
+import { writeTrail, type TrailEntry } from './trail.ts';
 
 export {
   FUTURE_TOLERANCE_MS,
@@ -48,6 +49,7 @@ interface Batch {
   alarms: IncomingAlarm[];
   replies: { subscriptionId: number; serverFlag: number; text: string; at: number }[];
   frames: { imei: string | null; at: number; protocol: number | null; reason: string; frame: string }[];
+  trail: TrailEntry[];
   touched: Map<number, Touch>;
   size: number;
 }
@@ -57,6 +59,7 @@ const emptyBatch = (): Batch => ({
   alarms: [],
   replies: [],
   frames: [],
+  trail: [],
   touched: new Map(),
   size: 0,
 });
@@ -180,6 +183,12 @@ export class IngestWriter {
     this.added();
   }
 
+  /** A frame as received, with what was made of it, for the tracker's trail. */
+  trail(entry: TrailEntry): void {
+    this.batch.trail.push(entry);
+    this.added();
+  }
+
   /** Writes what is queued now; resolves once it (and any batch before it) is committed. */
   async flush(): Promise<void> {
     if (this.timer) {
@@ -293,6 +302,7 @@ export class IngestWriter {
             )
             .execute();
         }
+        await writeTrail(trx, batch.trail);
         for (const hook of this.positionHooks) {
           for (const a of (await hook(trx, batch.positions)) ?? []) {
             alarms.push({
