@@ -4,7 +4,8 @@
 // the customer typed localhost or 127.0.0.1 (the page's strict CSP allows no other origin).
 //
 // The export is a production build with tree shaking (unused exports of the libraries are left
-// out), split into a bundle for the sign-in screens and one for the rest. index.html gets a
+// out), split into a first bundle for the sign-in screens and bundles for the rest; the bundle the
+// later ones share is loaded with them, not at the start. index.html gets a
 // preload hint for the icon font. Every text file and font is then compressed once at the
 // highest settings into .br and .gz files beside it, which the service sends as they are to a
 // browser that accepts them. sw.js, the service worker that keeps this build's files for a start
@@ -17,6 +18,7 @@ import { precompressTree } from './precompress.mjs';
 import { tileSettings, writeMapTileMeta } from './map-tiles-meta.mjs';
 import { preloadFonts } from './preload-fonts.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
+import { deferSharedBundle } from './shared-bundle.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = {
@@ -39,6 +41,8 @@ const result = spawnSync('npx', args, { cwd: appDir, env, stdio: 'inherit' });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 await writeMapTileMeta(outDir, tiles);
+const shared = await deferSharedBundle(outDir);
+console.log(`shared bundle loaded with the whole app: ${shared ?? 'none'}`);
 const preloaded = await preloadFonts(outDir);
 console.log(`preloaded in index.html: ${preloaded.join(', ') || 'nothing'}`);
 // After every change to the export's files: the worker's version is a hash of them.

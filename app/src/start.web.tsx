@@ -1,0 +1,104 @@
+// The web's start: a small first bundle of plain React that draws the signed-out login screen (or
+// the splash, with a stored session) at once, then fetches the whole app (react-native-web, Paper,
+// the navigator, the other screens) and lets it take over the page in a transition, with the
+// session and the login form's typed text and focus as they are.
+import { startTransition, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { createRoot } from 'react-dom/client';
+import { useWatch } from './core/hooks';
+import { createCredentialStore } from './core/platform/credential-store';
+import { inIdleTime } from './core/platform/idle';
+import { onFirstIntent } from './core/platform/intent';
+import { notifyingOnSession } from './core/platform/notifying-store';
+import { keepAppShell } from './core/platform/offline-shell';
+import { signedInScreens } from './signed-in-loader';
+import { loadBengaliFace } from './web/light-fonts';
+import { LightSplash, LightStyles } from './web/light-widgets';
+import { LoginView } from './web/login-view';
+import { startWebSession, type WebSession } from './web/session';
+import { sharedBundle } from './web/shared-bundle';
+import { WholeAppLoader } from './web/whole-app-loader';
+
+/** Addresses of screens that only the whole app draws, even for someone signed out. */
+const WHOLE_APP_PATHS = /^\/(register|forgot-password)\/?$/;
+
+const wholeApp = new WholeAppLoader<{ WholeApp: ComponentType }>(() =>
+  sharedBundle().then(() => import('./web/full-app')),
+);
+
+const session: WebSession = startWebSession(
+  notifyingOnSession(createCredentialStore(), () => {
+    // A stored session goes straight to the home shell: its bundles are fetched at once.
+    wholeApp.load();
+    signedInScreens.load().catch(() => undefined);
+  }),
+);
+
+function subscribePath(onChange: () => void): () => void {
+  window.addEventListener('popstate', onChange);
+  return () => window.removeEventListener('popstate', onChange);
+}
+
+function currentPath(): string {
+  return window.location.pathname;
+}
+
+/** The first bundle's screen: the login form when signed out, else the splash until the app is there. */
+function FirstScreen(): React.JSX.Element {
+  const auth = useWatch(session.auth);
+  const path = useSyncExternalStore(subscribePath, currentPath);
+  const status = auth.status;
+  const login = status === 'unauthenticated' && !WHOLE_APP_PATHS.test(path);
+  useEffect(() => {
+    // Anything but the login form (a pending code, a session, a registration address) is drawn
+    // by the whole app: it is wanted now.
+    if (status !== 'unknown' && !login) wholeApp.load();
+  }, [status, login]);
+  useEffect(() => {
+    if (status === 'unknown') return;
+    // Once the first screen is painted: the Bengali face, then the app in the browser's idle time.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        loadBengaliFace();
+        inIdleTime(() => wholeApp.load());
+      }, 0),
+    );
+  }, [status]);
+  const open = (address: string) => {
+    window.history.pushState(null, '', address);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  };
+  return (
+    <main style={{ flex: 1, display: 'flex', minHeight: 0 }}>
+      <LightStyles />
+      {login ? (
+        <LoginView
+          form={session.loginForm}
+          onForgotPassword={() => open('/forgot-password')}
+          onRegister={() => open('/register')}
+        />
+      ) : (
+        <LightSplash />
+      )}
+    </main>
+  );
+}
+
+// Expo's loader of split bundles, which `import()` calls (the whole app brings the rest of Expo's
+// start-up itself). Required rather than imported: its sources are TypeScript outside this
+// project's checks.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('expo/src/async-require');
+
+const container = document.getElementById('root');
+if (container) {
+  const root = createRoot(container);
+  root.render(<FirstScreen />);
+  // The customer's first touch or key wants the app sooner than idle time would bring it.
+  onFirstIntent(() => wholeApp.load());
+  wholeApp.onArrival(async ({ WholeApp }) => {
+    // A sign-in that runs ends in the form it started in, so its answer is shown where it was asked.
+    await session.loginForm.whenIdle();
+    startTransition(() => root.render(<WholeApp />));
+  });
+  keepAppShell();
+}
