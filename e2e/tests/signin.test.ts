@@ -77,6 +77,46 @@ describe('signing in', () => {
     assert.deepEqual(pageErrors(page), []);
   });
 
+  test('text typed before the whole app arrives, and the focus and caret, are kept when it takes over', async () => {
+    const page = await suite.phone();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route('**/_expo/static/js/web/full-app-*.js', async (route) => {
+      asked++;
+      await held;
+      await route.continue();
+    });
+    await openLogin(page);
+    // The first bundle's form works alone: its empty-form check answers at once.
+    await button(page, texts.loginButton).tap();
+    await page.getByText('মোবাইল নম্বর বা ইমেইল দিন', { exact: true }).waitFor();
+    await field(page, texts.identifierLabel).fill(DEMO_LOGIN);
+    await field(page, texts.passwordLabel).fill('tarnwick3');
+    await field(page, texts.passwordLabel).press('ArrowLeft');
+    const first = await field(page, texts.passwordLabel).elementHandle();
+    assert.ok(first);
+    await page.waitForFunction(() => document.querySelectorAll('script[src*="/full-app-"]').length > 0);
+    assert.equal(asked, 1);
+    assert.equal(await page.locator('#react-native-stylesheet').count(), 0, 'the whole app is not there yet');
+
+    release();
+    await page.locator('#react-native-stylesheet').waitFor({ state: 'attached' });
+    await page.waitForFunction((old) => !old.isConnected, first);
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLInputElement | null;
+      return { label: el?.getAttribute('aria-label'), value: el?.value, caret: el?.selectionStart };
+    });
+    assert.deepEqual(focused, { label: texts.passwordLabel, value: 'tarnwick3', caret: 8 });
+    assert.equal(await field(page, texts.identifierLabel).inputValue(), DEMO_LOGIN);
+    // Typing goes on where the caret stood, and Enter signs in.
+    await page.keyboard.type('12');
+    assert.equal(await field(page, texts.passwordLabel).inputValue(), DEMO_PASSWORD);
+    await page.keyboard.press('Enter');
+    await expectSelected(navButton(page, texts.homeTab));
+    assert.deepEqual(pageErrors(page), []);
+  });
+
   test('wrong credentials show the service refusal and leave the form filled', async () => {
     const page = await suite.phone();
     const phone = freshPhone();
