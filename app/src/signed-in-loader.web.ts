@@ -1,8 +1,8 @@
 import { deferredModule } from './core/deferred-module';
-import { sharedBundle } from './web/shared-bundle';
+import { laterBundles } from './web/shared-bundle';
 
 /**
- * On the web the signed-in screens are a bundle of their own, fetched when first needed, after
- * the bundle of modules they share with the rest of the app.
+ * On the web the signed-in screens are a bundle of their own, fetched together with the whole app
+ * and the bundle of modules they share.
  */
-export const signedInScreens = deferredModule(() => sharedBundle().then(() => import('./signed-in-screens')));
+export const signedInScreens = deferredModule(() => laterBundles().then(() => import('./signed-in-screens')));

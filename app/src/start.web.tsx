@@ -15,22 +15,22 @@ import { loadBengaliFace } from './web/light-fonts';
 import { LightSplash, LightStyles } from './web/light-widgets';
 import { LoginView } from './web/login-view';
 import { startWebSession, type WebSession } from './web/session';
-import { sharedBundle } from './web/shared-bundle';
+import { laterBundles } from './web/shared-bundle';
 import { WholeAppLoader } from './web/whole-app-loader';
 
 /** Addresses of screens that only the whole app draws, even for someone signed out. */
 const WHOLE_APP_PATHS = /^\/(register|forgot-password)\/?$/;
 
-const wholeApp = new WholeAppLoader<{ WholeApp: ComponentType }>(() =>
-  sharedBundle().then(() => import('./web/full-app')),
-);
+// The whole app and the signed-in screens arrive together (one fetch of their bundles), so that a
+// sign-in never waits for a second round trip after the app is there.
+const wholeApp = new WholeAppLoader<{ WholeApp: ComponentType }>(() => {
+  signedInScreens.load().catch(() => undefined);
+  return laterBundles().then(() => import('./web/full-app'));
+});
 
 const session: WebSession = startWebSession(
-  notifyingOnSession(createCredentialStore(), () => {
-    // A stored session goes straight to the home shell: its bundles are fetched at once.
-    wholeApp.load();
-    signedInScreens.load().catch(() => undefined);
-  }),
+  // A stored session goes straight to the home shell: its bundles are fetched at once.
+  notifyingOnSession(createCredentialStore(), () => wholeApp.load()),
 );
 
 function subscribePath(onChange: () => void): () => void {
@@ -55,13 +55,8 @@ function FirstScreen(): React.JSX.Element {
   }, [status, login]);
   useEffect(() => {
     if (status === 'unknown') return;
-    // Once the first screen is painted: the Bengali face, then the app in the browser's idle time.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        loadBengaliFace();
-        inIdleTime(() => wholeApp.load());
-      }, 0),
-    );
+    // Once the first screen is painted: the app, in the browser's idle time.
+    requestAnimationFrame(() => setTimeout(() => inIdleTime(() => wholeApp.load()), 0));
   }, [status]);
   const open = (address: string) => {
     window.history.pushState(null, '', address);
@@ -96,9 +91,13 @@ if (container) {
   // The customer's first touch or key wants the app sooner than idle time would bring it.
   onFirstIntent(() => wholeApp.load());
   wholeApp.onArrival(async ({ WholeApp }) => {
+    // The Bengali face comes after the app's bundles, not beside them: until then the texts are
+    // drawn in a fallback face, and a sign-in does not wait for the font.
+    loadBengaliFace();
     // A sign-in that runs ends in the form it started in, so its answer is shown where it was asked.
     await session.loginForm.whenIdle();
     startTransition(() => root.render(<WholeApp />));
+    // The offline copy of this build's files is made after all of that, not in competition with it.
+    keepAppShell();
   });
-  keepAppShell();
 }
