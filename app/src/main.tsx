@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { TarnwickApp } from './app';
 import { ApiClient } from './core/api-client';
 import { AppObjects, AppProviders } from './core/app-context';
@@ -40,11 +40,15 @@ function startUp(): AppGraph {
   return { api, services, credentialStore, objects: new AppObjects(api, services, credentialStore) };
 }
 
-/** The whole app over an object graph. */
-export function AppRoot({ graph }: { graph: AppGraph }): React.JSX.Element {
+/**
+ * The whole app over an object graph. `metrics`: the window and its safe-area insets as they are
+ * now, where the platform has none to give at start (the web); without them the safe-area
+ * provider draws nothing until it has measured, a blank frame.
+ */
+export function AppRoot({ graph, metrics }: { graph: AppGraph; metrics?: Metrics }): React.JSX.Element {
   const { api, services, credentialStore, objects } = graph;
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics ?? initialWindowMetrics}>
       <AppProviders api={api} services={services} credentialStore={credentialStore} objects={objects}>
         <TarnwickApp />
       </AppProviders>

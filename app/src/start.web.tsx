@@ -1,7 +1,7 @@
-// The web's start: a small first bundle of plain React that draws the signed-out login screen (or
-// the splash, with a stored session) at once, then fetches the whole app (react-native-web, Paper,
-// the navigator, the other screens) and lets it take over the page in a transition, with the
-// session and the login form's typed text and focus as they are.
+// The web's start: a small first bundle of plain React that draws the signed-out login screen (or,
+// with a stored session or once signed in, the home tab's first frame) at once, then fetches the
+// whole app (react-native-web, Paper, the navigator, the other screens) and lets it take over the
+// page in a transition, with the session and the login form's typed text and focus as they are.
 import { startTransition, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useWatch } from './core/hooks';
@@ -12,6 +12,7 @@ import { notifyingOnSession } from './core/platform/notifying-store';
 import { keepAppShell } from './core/platform/offline-shell';
 import { signedInScreens } from './signed-in-loader';
 import { loadBengaliFace } from './web/light-fonts';
+import { LightHome } from './web/light-home';
 import { LightSplash, LightStyles } from './web/light-widgets';
 import { LoginView } from './web/login-view';
 import { startWebSession, type WebSession } from './web/session';
@@ -24,14 +25,50 @@ const WHOLE_APP_PATHS = /^\/(register|forgot-password)\/?$/;
 // The whole app and the signed-in screens arrive together (one fetch of their bundles), so that a
 // sign-in never waits for a second round trip after the app is there.
 const wholeApp = new WholeAppLoader<{ WholeApp: ComponentType }>(() => {
+  // The Bengali face comes with them: the first screens draw in it as soon as it is there.
+  loadBengaliFace();
   signedInScreens.load().catch(() => undefined);
   return laterBundles().then(() => import('./web/full-app'));
 });
 
+/** Whether a stored session was found: the home tab's frame shows while the service confirms it. */
+const storedSession = {
+  found: false,
+  listeners: new Set<() => void>(),
+  subscribe(onChange: () => void): () => void {
+    storedSession.listeners.add(onChange);
+    return () => storedSession.listeners.delete(onChange);
+  },
+  get: (): boolean => storedSession.found,
+};
+
 const session: WebSession = startWebSession(
-  // A stored session goes straight to the home shell: its bundles are fetched at once.
-  notifyingOnSession(createCredentialStore(), () => wholeApp.load()),
+  notifyingOnSession(createCredentialStore(), () => {
+    // A stored session goes straight to the home tab: its bundles are fetched at once.
+    wholeApp.load();
+    storedSession.found = true;
+    for (const listener of storedSession.listeners) listener();
+  }),
 );
+
+// Signed in (a stored session confirmed, or a sign-in answered): the dashboard is asked for now,
+// while the whole app may still be on its way.
+session.auth.addListener(() => {
+  if (session.auth.status === 'authenticated') session.earlyDashboard.ask();
+});
+
+/** Resolves once the session's status is known (a stored session confirmed or refused). */
+function whenSettled(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (session.auth.status === 'unknown') return;
+      session.auth.removeListener(check);
+      resolve();
+    };
+    session.auth.addListener(check);
+    check();
+  });
+}
 
 function subscribePath(onChange: () => void): () => void {
   window.addEventListener('popstate', onChange);
@@ -42,12 +79,17 @@ function currentPath(): string {
   return window.location.pathname;
 }
 
-/** The first bundle's screen: the login form when signed out, else the splash until the app is there. */
+/**
+ * The first bundle's screen: the login form when signed out, the home tab's first frame when
+ * signed in (or while a stored session is confirmed), else the splash until the app is there.
+ */
 function FirstScreen(): React.JSX.Element {
   const auth = useWatch(session.auth);
   const path = useSyncExternalStore(subscribePath, currentPath);
+  const stored = useSyncExternalStore(storedSession.subscribe, storedSession.get);
   const status = auth.status;
   const login = status === 'unauthenticated' && !WHOLE_APP_PATHS.test(path);
+  const home = status === 'authenticated' || (status === 'unknown' && stored);
   useEffect(() => {
     // Anything but the login form (a pending code, a session, a registration address) is drawn
     // by the whole app: it is wanted now.
@@ -71,6 +113,8 @@ function FirstScreen(): React.JSX.Element {
           onForgotPassword={() => open('/forgot-password')}
           onRegister={() => open('/register')}
         />
+      ) : home ? (
+        <LightHome user={status === 'authenticated' ? auth.user : null} />
       ) : (
         <LightSplash />
       )}
@@ -91,10 +135,10 @@ if (container) {
   // The customer's first touch or key wants the app sooner than idle time would bring it.
   onFirstIntent(() => wholeApp.load());
   wholeApp.onArrival(async ({ WholeApp }) => {
-    // The Bengali face comes after the app's bundles, not beside them: until then the texts are
-    // drawn in a fallback face, and a sign-in does not wait for the font.
-    loadBengaliFace();
-    // A sign-in that runs ends in the form it started in, so its answer is shown where it was asked.
+    // A stored session is confirmed or refused before the app draws (it would draw a splash over
+    // the home tab's frame meanwhile), and a sign-in that runs ends in the form it started in, so
+    // its answer is shown where it was asked.
+    await whenSettled();
     await session.loginForm.whenIdle();
     startTransition(() => root.render(<WholeApp />));
     // The offline copy of this build's files is made after all of that, not in competition with it.
