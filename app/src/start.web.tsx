@@ -51,11 +51,13 @@ const session: WebSession = startWebSession(
   }),
 );
 
-// Signed in (a stored session confirmed, or a sign-in answered): the dashboard is asked for now,
-// while the whole app may still be on its way.
-session.auth.addListener(() => {
+// Signed in (a stored session confirmed, or a sign-in answered) before the whole app has taken
+// over: the dashboard is asked for now, while the app may still be on its way. Afterwards the
+// app's home tab asks for itself.
+const askDashboardEarly = (): void => {
   if (session.auth.status === 'authenticated') session.earlyDashboard.ask();
-});
+};
+session.auth.addListener(askDashboardEarly);
 
 /** Resolves once the session's status is known (a stored session confirmed or refused). */
 function whenSettled(): Promise<void> {
@@ -140,6 +142,7 @@ if (container) {
     // its answer is shown where it was asked.
     await whenSettled();
     await session.loginForm.whenIdle();
+    session.auth.removeListener(askDashboardEarly);
     startTransition(() => root.render(<WholeApp />));
     // The offline copy of this build's files is made after all of that, not in competition with it.
     keepAppShell();
