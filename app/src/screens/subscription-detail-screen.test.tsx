@@ -3,8 +3,11 @@ import { Linking, Share } from 'react-native';
 import type { JsonValue } from '../models/json-utils';
 import { renderScreen } from '../../test/render';
 import { ScriptedHttp } from '../../test/fake-http';
+import { pushedPosition, scriptedSockets } from '../../test/scripted-socket';
 
 type Json = { [key: string]: JsonValue };
+
+const GUARD: Json = { guard: { enabled: false, from: '22:00', to: '06:00' }, speed_limit: { kmh: null } };
 
 const LOCATION: Json = { lat: 23.8103, lon: 90.4125, acc: null, battery_level: 87.5, speed: 0 };
 
@@ -25,6 +28,10 @@ function subscription(overrides: Json = {}): Json {
 async function open(record: Json = subscription()) {
   const http = new ScriptedHttp();
   http.on('GET', 'subscriptions/7').reply(200, { subscription: record });
+  http.on('GET', 'subscriptions/7/guard').reply(200, GUARD);
+  // What the reports and map screens opened from here ask for besides.
+  http.on('GET', 'subscriptions/7/trips').reply(200, { trips: [] });
+  http.on('GET', 'subscriptions/7/geofences').reply(200, { geofences: [] });
   const view = await renderScreen('SubscriptionDetail', { params: { subscriptionId: 7 }, http });
   await screen.findByText(record.device_name as string);
   return { ...view, http };
@@ -70,6 +77,7 @@ describe('SubscriptionDetailScreen', () => {
   it("shows the tracker's unread alarm count on the alarm row", async () => {
     const http = new ScriptedHttp();
     http.on('GET', 'subscriptions/7').reply(200, { subscription: subscription() });
+    http.on('GET', 'subscriptions/7/guard').reply(200, GUARD);
     http.on('GET', 'alarms/unread').reply(200, {
       unread: [
         { subscription_id: 7, unread: 12 },
@@ -88,6 +96,7 @@ describe('SubscriptionDetailScreen', () => {
       .on('GET', 'subscriptions/7')
       .replyOnce(404, { message: 'ডিভাইস পাওয়া যায়নি' })
       .replyOnce(200, { subscription: subscription() });
+    http.on('GET', 'subscriptions/7/guard').reply(200, GUARD);
     await renderScreen('SubscriptionDetail', { params: { subscriptionId: 7 }, http });
     fireEvent.press(await screen.findByText('আবার চেষ্টা করুন'));
     expect(await screen.findByText('অফিসের গাড়ি')).toBeTruthy();
@@ -159,6 +168,41 @@ describe('SubscriptionDetailScreen', () => {
     expect(http.requestsTo('GET', 'subscriptions/7/route')[0]?.query).toEqual({
       date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
     });
+  });
+
+  it('live follow with a live connection: pushed positions move the vehicle, with no refresh after the first', async () => {
+    const http = new ScriptedHttp();
+    http.on('GET', 'subscriptions/7').reply(200, { subscription: subscription() });
+    http.on('GET', 'subscriptions/7/guard').reply(200, GUARD);
+    http.on('GET', 'subscriptions/7/track').reply(200, { subscription: subscription() });
+    const sockets = scriptedSockets();
+    await renderScreen('SubscriptionDetail', {
+      params: { subscriptionId: 7 },
+      http,
+      user: { id: 1, name: 'গ্রাহক', phone: '01712345678', phone_verified: true },
+      liveSockets: sockets.factory,
+    });
+    await screen.findByText('অফিসের গাড়ি');
+    expect(sockets.made).toHaveLength(0);
+    fireEvent(screen.getByRole('switch', { name: 'লাইভ ট্র্যাকিং' }), 'valueChange', true);
+    await waitFor(() => expect(http.requestsTo('GET', 'subscriptions/7/track')).toHaveLength(1));
+    const socket = sockets.last();
+    act(() => socket.accept());
+    expect(socket.sent[0]).toMatchObject({ type: 'hello', token: 'test-session-token' });
+    const now = Date.now();
+    act(() => socket.deliver(pushedPosition(7, now, 90.43)));
+    expect(await screen.findByText('২৩.৭৫০০০, ৯০.৪৩০০০')).toBeTruthy();
+    expect(screen.getByText('ইঞ্জিন চালু')).toBeTruthy();
+    // Another vehicle's position changes nothing here.
+    act(() => socket.deliver(pushedPosition(8, now + 1000, 91)));
+    act(() => socket.deliver(pushedPosition(7, now + 10_000, 90.44)));
+    expect(await screen.findByText('২৩.৭৫০০০, ৯০.৪৪০০০')).toBeTruthy();
+    expect(http.requestsTo('GET', 'subscriptions/7/track')).toHaveLength(1);
+
+    // Switched off, pushed positions no longer move it.
+    fireEvent(screen.getByRole('switch', { name: 'লাইভ ট্র্যাকিং' }), 'valueChange', false);
+    act(() => socket.deliver(pushedPosition(7, now + 20_000, 90.45)));
+    expect(screen.getByText('২৩.৭৫০০০, ৯০.৪৪০০০')).toBeTruthy();
   });
 
   it('shares a link for the chosen hours and ends a live one', async () => {
@@ -294,5 +338,72 @@ describe('SubscriptionDetailScreen', () => {
     await waitFor(() => expect(view.currentRoute()?.name).toBe('SubscriptionDetail'));
     await waitFor(() => expect(view.http.requestsTo('GET', 'subscriptions/7')).toHaveLength(2));
     expect(await screen.findByText('অফিসের গাড়ি')).toBeTruthy();
+  });
+});
+
+describe('SubscriptionDetailScreen guard', () => {
+  const setting = (enabled: boolean, from = '22:00', to = '06:00', kmh: number | null = null): Json => ({
+    guard: { enabled, from, to },
+    speed_limit: { kmh },
+  });
+
+  it('turns the night guard on with its hours, Bengali digits accepted', async () => {
+    const { http } = await open();
+    const field = await screen.findByLabelText('শুরু');
+    fireEvent.changeText(field, '২৩:৩০');
+    http.on('PUT', 'subscriptions/7/guard').reply(200, setting(true, '23:30'));
+    fireEvent(screen.getByLabelText('রাতের পাহারা'), 'valueChange', true);
+    expect(await screen.findByText('রাতের পাহারা চালু হয়েছে।')).toBeTruthy();
+    expect(http.requestsTo('PUT', 'subscriptions/7/guard')[0]!.body).toEqual({
+      enabled: true,
+      from: '23:30',
+      to: '06:00',
+    });
+    expect(screen.getByDisplayValue('২৩:৩০')).toBeTruthy();
+  });
+
+  it("refuses an hour that is no time, and shows the service's text under the limit", async () => {
+    const { http } = await open();
+    fireEvent.changeText(await screen.findByLabelText('শেষ'), '২৫:০০');
+    fireEvent(screen.getByLabelText('রাতের পাহারা'), 'valueChange', true);
+    expect(await screen.findByText('সময় ঘণ্টা:মিনিট আকারে দিন (যেমন ০৬:০০)।')).toBeTruthy();
+    expect(http.requestsTo('PUT', 'subscriptions/7/guard')).toHaveLength(0);
+
+    const text = 'গতিসীমা ২০ থেকে ২০০ কিমি/ঘণ্টার মধ্যে দিন, অথবা null দিন।';
+    http.on('PUT', 'subscriptions/7/speed-limit').replyOnce(422, { message: text, errors: { kmh: [text] } });
+    fireEvent.changeText(screen.getByLabelText('কিমি/ঘণ্টা'), '১৫');
+    fireEvent.press(screen.getByText('রাখুন'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(http.requestsTo('PUT', 'subscriptions/7/speed-limit')[0]!.body).toEqual({
+      kmh: 15,
+    });
+  });
+
+  it('makes a zone around the current position', async () => {
+    const { http } = await open();
+    fireEvent.press(await screen.findByText('বর্তমান অবস্থানে জোন'));
+    fireEvent.changeText(screen.getByLabelText('জোনের নাম'), ' বাড়ি ');
+    http.on('POST', 'subscriptions/7/geofences').reply(201, {
+      geofence: {
+        id: 3,
+        name: 'বাড়ি',
+        lat: 23.8103,
+        lon: 90.4125,
+        radius_m: 300,
+        alert_on_exit: true,
+        alert_on_enter: false,
+      },
+    });
+    fireEvent.press(screen.getByText('জোন রাখুন'));
+    expect(await screen.findByText('«বাড়ি» জোন তৈরি হয়েছে।')).toBeTruthy();
+    expect(http.requestsTo('POST', 'subscriptions/7/geofences')[0]!.body).toEqual({
+      name: 'বাড়ি',
+      lat: 23.8103,
+      lon: 90.4125,
+      radius_m: 300,
+      alert_on_exit: true,
+      alert_on_enter: false,
+    });
+    expect(screen.queryByTestId('zone-editor')).toBeNull();
   });
 });

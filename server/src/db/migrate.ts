@@ -10,6 +10,10 @@ import { reportsMigration } from './migrations/007-reports.ts';
 import { consoleMigration } from './migrations/008-console.ts';
 import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
 import { deviceTakeoversMigration } from './migrations/010-device-takeovers.ts';
+import { deviceFramesIndexMigration } from './migrations/010-device-frames-index.ts';
+import { guardMigration } from './migrations/013-guard.ts';
+import { positionsByDayMigration } from './migrations/014-positions-by-day.ts';
+import { trackerFramesMigration } from './migrations/015-tracker-frames.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
 /** In order; a step, once released, is never edited: a change is a new step. */
@@ -24,6 +28,10 @@ export const migrationSteps: MigrationStep[] = [
   consoleMigration,
   mapShareAlertsMigration,
   deviceTakeoversMigration,
+  deviceFramesIndexMigration,
+  guardMigration,
+  positionsByDayMigration,
+  trackerFramesMigration,
 ];
 
 /** The database was migrated by a newer release of the service, which this one must not run on. */
