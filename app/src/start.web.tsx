@@ -16,6 +16,7 @@ import { LightHome } from './web/light-home';
 import { LightSplash, LightStyles } from './web/light-widgets';
 import { LoginView } from './web/login-view';
 import { startWebSession, type WebSession } from './web/session';
+import { hintingStore, pageStorage, sessionMayBeStored } from './web/session-hint';
 import { laterBundles } from './web/shared-bundle';
 import { WholeAppLoader } from './web/whole-app-loader';
 
@@ -42,8 +43,12 @@ const storedSession = {
   get: (): boolean => storedSession.found,
 };
 
+const storage = pageStorage();
+/** Whether a stored session is possible at all: when not, the login form is drawn at once. */
+const mayHaveSession = sessionMayBeStored(storage);
+
 const session: WebSession = startWebSession(
-  notifyingOnSession(createCredentialStore(), () => {
+  notifyingOnSession(hintingStore(createCredentialStore(), storage), () => {
     // A stored session goes straight to the home tab: its bundles are fetched at once.
     wholeApp.load();
     storedSession.found = true;
@@ -90,18 +95,21 @@ function FirstScreen(): React.JSX.Element {
   const path = useSyncExternalStore(subscribePath, currentPath);
   const stored = useSyncExternalStore(storedSession.subscribe, storedSession.get);
   const status = auth.status;
-  const login = status === 'unauthenticated' && !WHOLE_APP_PATHS.test(path);
+  // Signed out, or (known at once) nothing stored that the start would have to confirm.
+  const signedOut = status === 'unauthenticated' || (status === 'unknown' && !mayHaveSession && !stored);
+  const login = signedOut && !WHOLE_APP_PATHS.test(path);
   const home = status === 'authenticated' || (status === 'unknown' && stored);
   useEffect(() => {
     // Anything but the login form (a pending code, a session, a registration address) is drawn
     // by the whole app: it is wanted now.
     if (status !== 'unknown' && !login) wholeApp.load();
   }, [status, login]);
+  const settled = status !== 'unknown' || login;
   useEffect(() => {
-    if (status === 'unknown') return;
+    if (!settled) return;
     // Once the first screen is painted: the app, in the browser's idle time.
     requestAnimationFrame(() => setTimeout(() => inIdleTime(() => wholeApp.load()), 0));
-  }, [status]);
+  }, [settled]);
   const open = (address: string) => {
     window.history.pushState(null, '', address);
     window.dispatchEvent(new PopStateEvent('popstate'));
