@@ -22,4 +22,6 @@ export interface AppDeps {
   trackers: TrackerGateway;
   /** Alarm alerts to the customer (push and text); absent, alarms are stored without alerts. */
   alerts?: AlarmAlerts;
+  /** Whether the device server's writes are failing now (then /ready answers 503). */
+  writesFailing?: () => boolean;
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { StoreBusyError, type Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { isStoreUnavailable } from '../http/store-outage.ts';
 import {
@@ -200,6 +200,11 @@ export class IngestWriter {
     return this.failures > 0;
   }
 
+  /** Whether the writer was closed: it takes nothing more. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** Whether an event may be queued now; while not, the trackers are not answered. */
   get hasRoom(): boolean {
     return this.queued < this.maxQueued;
@@ -345,7 +350,7 @@ export class IngestWriter {
       this.failures++;
       this.counters.failedBatches++;
       this.onError(e, 'ingest batch');
-      if (!isStoreUnavailable(e)) this.fault(head);
+      if (!isOutage(e)) this.fault(head);
       return false;
     }
     this.failures = 0;
@@ -374,13 +379,13 @@ export class IngestWriter {
   }
 
   /**
-   * A batch failed for itself: after a second failure it is split in two by tracker, so that the
-   * trackers whose events the store takes are written; a single tracker's events failing again and
-   * again are given up.
+   * A batch failed for itself: it is split in two by tracker, and so on, so that the trackers whose
+   * events the store takes are written; a single tracker's events failing again and again are
+   * given up.
    */
   private fault(head: Pending): void {
     head.faults++;
-    if (head.faults >= 2 && head.touched.size > 1) {
+    if (head.touched.size > 1) {
       const [a, b] = split(head);
       this.queue.splice(0, 1, a, b);
       return;
@@ -452,6 +457,11 @@ export class IngestWriter {
     }
     await this.batchStore.close();
   }
+}
+
+/** A failure of the store rather than of the batch: the batch is kept and tried again. */
+export function isOutage(e: unknown): boolean {
+  return e instanceof StoreBusyError || isStoreUnavailable(e);
 }
 
 /** Splits a batch in two halves by tracker, each tracker's events in order in one half. */

@@ -65,6 +65,8 @@ interface Session {
   serial: number;
   /** The last fix, for alarms sent without positioning. */
   lastFix: Fix | null;
+  /** Resolves when the connection has closed. */
+  closed: Promise<void>;
 }
 
 /**
@@ -84,7 +86,11 @@ export class DeviceServer {
   private unknownLogWindow = { start: 0, count: 0 };
   private lastPrune = 0;
   /** Frames dropped as garbage or unreadable, connections refused, since start. */
-  readonly counters = { badFrames: 0, unreadable: 0, refused: 0, logins: 0 };
+  /**
+   * Frames dropped as garbage or unreadable, connections refused, logins, and frames held back
+   * unanswered while the writer's queue was full.
+   */
+  readonly counters = { badFrames: 0, unreadable: 0, refused: 0, logins: 0, heldBack: 0 };
 
   constructor(private readonly o: DeviceServerOptions) {
     this.offlineMs = o.offlineMs ?? DEFAULT_OFFLINE_MS;
@@ -176,7 +182,9 @@ export class DeviceServer {
   private accept(socket: net.Socket): void {
     socket.setNoDelay(true);
     socket.setKeepAlive(true, 60_000);
+    let closed!: () => void;
     const session: Session = {
+      closed: new Promise<void>((resolve) => (closed = resolve)),
       socket,
       reader: new FrameReader(),
       imei: null,
@@ -192,6 +200,7 @@ export class DeviceServer {
     socket.on('data', (chunk: Buffer) => this.read(session, chunk));
     socket.on('error', () => undefined);
     socket.on('close', () => {
+      closed();
       this.all.delete(session);
       if (session.imei && this.sessions.get(session.imei) === session) {
         this.sessions.delete(session.imei);
@@ -251,6 +260,18 @@ export class DeviceServer {
       session.garbageInARow++;
       if (session.garbageInARow >= MAX_GARBAGE_IN_A_ROW) session.socket.destroy();
       return;
+    }
+    // While the writer's queue is full the tracker is neither answered nor read: TCP holds what it
+    // sends, and what it was not answered for it sends again. Nothing answered is ever dropped.
+    const w = this.o.writer;
+    if (!w.hasRoom && !w.isClosed) {
+      this.counters.heldBack++;
+      session.socket.pause();
+      while (!w.hasRoom && !w.isClosed && !session.socket.destroyed) {
+        await Promise.race([w.whenRoom(), session.closed]);
+      }
+      if (session.socket.destroyed || w.isClosed) return;
+      session.socket.resume();
     }
     if (frame.protocol === PROTOCOL.timeRequest) session.socket.write(encodeTimeReply(frame.serial, now));
     else if (isAnswered(frame.protocol)) session.socket.write(encodeAck(frame.protocol, frame.serial));
