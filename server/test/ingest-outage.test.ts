@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { openSqlite, type SqliteConnection } from '../src/db/sqlite/binding.ts';
-import { enqueueAlarmAlerts } from '../src/alerts/enqueue.ts';
+import { enqueueAlarmAlerts } from '../src/domain/alarms/enqueue.ts';
 import { startDevices, type DeviceService } from '../src/devices/index.ts';
 import {
   encodeAlarm,
@@ -11,7 +11,7 @@ import {
   encodeLogin,
   PROTOCOL,
   type TerminalStatus,
-} from '../src/devices/protocol.ts';
+} from '../src/devices/gt06/protocol.ts';
 import type { DeviceLog } from '../src/devices/server.ts';
 import { signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { FrameReader, type Frame } from '../src/devices/frames.ts';
+import { FrameReader, type Frame } from '../src/devices/gt06/frames.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

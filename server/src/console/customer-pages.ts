@@ -1,6 +1,6 @@
-import type { AppDeps } from '../deps.ts';
-import { banglaDay, banglaDigits, banglaTaka, banglaTime, MISSING } from '../domain/bangla.ts';
-import { dhakaDate } from '../domain/calendar.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import { banglaDay, banglaDigits, banglaTaka, banglaTime, MISSING } from '../shared/bangla.ts';
+import { dhakaDate } from '../shared/calendar.ts';
 import {
   EXTEND_MAX_MONTHS,
   customerDetail,
@@ -9,10 +9,15 @@ import {
   searchCustomers,
   setSubscriptionSuspended,
   type CustomerDetail,
-} from '../domain/customers.ts';
-import { parseRecordId, subscriptionStatus } from '../domain/subscriptions.ts';
-import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/tracker-numbers.ts';
-import { connectionState, type ConnectionState } from '../devices/state.ts';
+} from '../domain/subscriptions/customers.ts';
+import { parseRecordId, subscriptionStatus } from '../domain/subscriptions/subscriptions.ts';
+import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/subscriptions/tracker-numbers.ts';
+import {
+  connectionState,
+  lastTakeover,
+  type ConnectionState,
+  type TakeoverRecord,
+} from '../devices/state.ts';
 import { html, type SafeHtml } from './html.ts';
 import { csrfField, facts, field, page, type PageUser } from './layout.ts';
 import { showLogin, statusChip } from './labels.ts';
@@ -66,6 +71,12 @@ const texts = {
   monthsInvalid: `১ থেকে ${banglaDigits(EXTEND_MAX_MONTHS)} মাসের মধ্যে পূর্ণ সংখ্যা দিন।`,
   fixErrors: 'ফর্মের ভুলগুলো ঠিক করুন।',
   done: 'পরিবর্তন সংরক্ষিত হয়েছে।',
+  takeoverTitle: 'অন্য ঠিকানা থেকে লগইন',
+  takeover:
+    'ট্র্যাকারটি সংযুক্ত থাকা অবস্থায় এর আইএমইআই দিয়ে অন্য ঠিকানা থেকে লগইন হয়েছে; আগের সংযোগ বন্ধ করা হয়েছে।',
+  takeoverLast: 'শেষবার',
+  takeoverCount: 'মোট',
+  times: 'বার',
 } as const;
 
 const statusLabels: Record<string, string> = {
@@ -85,6 +96,19 @@ function connectionText(c: ConnectionState | null): SafeHtml {
   ${texts.lastPosition}: ${position}`;
 }
 
+/** A login with the tracker's IMEI from another address pushed out its connection: staff should know. */
+function takeoverSection(id: number, t: TakeoverRecord | null): SafeHtml | '' {
+  if (!t) return '';
+  return html`<section class="notice error" aria-labelledby="takeover-${id}">
+    <h4 id="takeover-${id}">${texts.takeoverTitle}</h4>
+    <p>${texts.takeover}</p>
+    <p>
+      ${texts.takeoverLast}: ${banglaTime(t.at)}, ${banglaDigits(t.from)} → ${banglaDigits(t.to)};
+      ${texts.takeoverCount} ${banglaDigits(t.count)} ${texts.times}
+    </p>
+  </section>`;
+}
+
 interface SubscriptionForm {
   subscriptionId: number;
   months?: string;
@@ -99,6 +123,7 @@ function subscriptionCard(
   d: CustomerDetail,
   s: CustomerDetail['subscriptions'][number],
   connection: ConnectionState | null,
+  takeover: TakeoverRecord | null,
   today: string,
   form: SubscriptionForm | null,
 ): SafeHtml {
@@ -115,6 +140,7 @@ ${facts([
   [texts.period, `${banglaDay(s.start_date)} – ${banglaDay(s.end_date)}`],
   [texts.connection, connectionText(connection)],
 ])}
+${takeoverSection(s.id, takeover)}
 ${
   history.length > 0
     ? html`<h4>${texts.history}</h4>
@@ -194,6 +220,9 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
     const connections = await Promise.all(
       d.subscriptions.map((s) => connectionState(store, s.imei_number, now, offlineMs).catch(() => null)),
     );
+    const takeovers = await Promise.all(
+      d.subscriptions.map((s) => lastTakeover(store, s.imei_number).catch(() => null)),
+    );
     return page({
       title: d.user.name,
       user,
@@ -211,7 +240,7 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
         <h2>${texts.subscriptions}</h2>
         ${d.subscriptions.length === 0 ? html`<p class="muted">${texts.noSubscriptions}</p>` : ''}
         <div class="cards">
-          ${d.subscriptions.map((s, i) => subscriptionCard(user, d, s, connections[i] ?? null, today, form))}
+          ${d.subscriptions.map((s, i) => subscriptionCard(user, d, s, connections[i] ?? null, takeovers[i] ?? null, today, form))}
         </div>
         <h2>${texts.orders}</h2>
         ${

@@ -1,8 +1,8 @@
-import type { Config } from '../config.ts';
+import type { Config } from '../config/config.ts';
 import { isPostgresUrl, type Db } from '../db/database.ts';
-import { DEFAULT_LITRES_PER_100KM } from '../reports/daily.ts';
-import { DEFAULT_MIN_STOP_MS } from '../reports/stops.ts';
-import type { TrackerGateway } from '../trackers/gateway.ts';
+import { DEFAULT_LITRES_PER_100KM } from '../domain/reports/daily.ts';
+import { DEFAULT_MIN_STOP_MS } from '../domain/reports/stops.ts';
+import type { TrackerGateway } from '../domain/ports/tracker-gateway.ts';
 import { createLocalBus, createPgBus, type DeviceBus } from './bus.ts';
 import { createDevicesGateway } from './gateway.ts';
 import { alarmStoredHooks, positionBatchHooks } from './hooks.ts';
@@ -28,6 +28,8 @@ export interface StartDevicesOptions {
   clock?: { now(): number };
   ingest?: IngestOptions;
   sweepEveryMs?: number;
+  /** The process's open-file limit for the device server's cap (tests); read from the system when left out. */
+  openFileLimit?: number | null;
 }
 
 /**
@@ -37,7 +39,7 @@ export interface StartDevicesOptions {
  */
 export async function startDevices(
   config: Pick<Config, 'databaseUrl' | 'trackerPort' | 'trackerHost' | 'trackerOfflineMinutes'> &
-    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes'>>,
+    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes' | 'trackerLimits'>>,
   store: Db,
   options: StartDevicesOptions,
 ): Promise<DeviceService> {
@@ -66,6 +68,8 @@ export async function startDevices(
         hub,
         log: options.log,
         offlineMs,
+        ...(config.trackerLimits ? { limits: config.trackerLimits } : {}),
+        ...(options.openFileLimit === undefined ? {} : { openFileLimit: options.openFileLimit }),
         onAlarmStored: options.ingest?.onAlarmStored ?? alarmStoredHooks,
         ...(options.sweepEveryMs === undefined ? {} : { sweepEveryMs: options.sweepEveryMs }),
       });

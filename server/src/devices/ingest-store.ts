@@ -7,7 +7,7 @@ import type {
   PositionBatchHook,
   StatusReading,
   StoredPosition,
-} from './ingest.ts';
+} from '../domain/ports/positions.ts';
 
 // The statements of one ingest batch, in one transaction. On PostgreSQL each kind of row is one
 // statement for the whole batch (columns sent as arrays and unnested), so a batch costs a handful
