@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { inlineBatchStore, type BatchStore, type IngestBatch } from '../src/devices/ingest-store.ts';
 import { IngestWriter, type AlarmStored, type StoredPosition } from '../src/devices/ingest.ts';
 import { positionBatchHooks } from '../src/devices/hooks.ts';
+import { threadBatchStore } from '../src/devices/ingest-thread.ts';
 import { signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
 import { addSubscription } from './trackers-support.ts';
@@ -212,3 +213,79 @@ for (const store of stores) {
     });
   });
 }
+
+describe('the ingest writer on its own thread (SQLite in a file)', () => {
+  let t: TestApp;
+  let userId: number;
+  before(async () => {
+    t = await makeApp(null, { sqliteFile: true });
+    userId = (await signUp(t)).userId;
+  });
+  after(() => t.close());
+
+  test('batches, their rollups and alarms are written there; alarms are told here', async () => {
+    const id = await addSubscription(t, userId);
+    const { imei_number: imei } = await t.deps.store.db
+      .selectFrom('subscriptions')
+      .select('imei_number')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const told: AlarmStored[] = [];
+    const writer = new IngestWriter(t.deps.store, {
+      batchStore: threadBatchStore(t.databaseUrl!),
+      maxBatch: 20_000,
+      onAlarmStored: [(a) => void told.push(a)],
+    });
+    const start = t.clock.now() - 3_600_000;
+    for (let k = 0; k < 3000; k++) {
+      writer.position(imei, {
+        subscriptionId: id,
+        fixedAt: start + k * 1000,
+        receivedAt: start + k * 1000 + 300,
+        lat: 23.8 + k * 1e-5,
+        lon: 90.4,
+        speed: 36,
+        course: 0,
+        valid: true,
+        acc: true,
+        mileage: null,
+      });
+    }
+    writer.alarm(
+      imei,
+      {
+        subscriptionId: id,
+        key: 'dev-1-0-1',
+        alarmState: 1,
+        deviceCode: 1,
+        lat: 23.8,
+        lon: 90.4,
+        time: start,
+      },
+      start,
+    );
+    await writer.flush();
+    assert.equal(writer.backlog, 0);
+    const figures = await t.deps.store.db
+      .selectFrom('daily_figures')
+      .select(['fixes', 'gps_km'])
+      .where('subscription_id', '=', id)
+      .execute();
+    assert.equal(
+      figures.reduce((n, f) => n + f.fixes, 0),
+      3000,
+    );
+    assert.ok(figures.reduce((n, f) => n + f.gps_km, 0) > 3);
+    assert.deepEqual(
+      told.map((a) => [a.subscriptionId, a.alarmState]),
+      [[id, 1]],
+    );
+    const state = await t.deps.store.db
+      .selectFrom('tracker_state')
+      .select('fixed_at')
+      .where('subscription_id', '=', id)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(state.fixed_at), start + 2999 * 1000);
+    await writer.close();
+  });
+});

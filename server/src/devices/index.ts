@@ -8,6 +8,7 @@ import { createDevicesGateway } from './gateway.ts';
 import { alarmStoredHooks, positionBatchHooks } from './hooks.ts';
 import { CommandHub } from './hub.ts';
 import { IngestWriter, type IngestOptions } from './ingest.ts';
+import { threadBatchStore } from './ingest-thread.ts';
 import { DeviceServer, type DeviceLog } from './server.ts';
 
 export interface DeviceService {
@@ -26,7 +27,8 @@ export interface StartDevicesOptions {
   listen: boolean;
   log: DeviceLog;
   clock?: { now(): number };
-  ingest?: IngestOptions;
+  /** `thread: false` writes on the main thread on SQLite too (a writer thread is the default). */
+  ingest?: IngestOptions & { thread?: boolean };
   sweepEveryMs?: number;
   /** The process's open-file limit for the device server's cap (tests); read from the system when left out. */
   openFileLimit?: number | null;
@@ -51,8 +53,16 @@ export async function startDevices(
       )
     : createLocalBus();
   const hub = new CommandHub(store, bus, offlineMs);
+  // On SQLite in a file the batches are written on a thread of their own, in larger transactions
+  // (commits are what limits SQLite's rate); on PostgreSQL each batch is a few statements.
+  const thread =
+    (options.ingest?.thread ?? !options.ingest?.positionHooks) &&
+    store.dialect === 'sqlite' &&
+    config.databaseUrl !== ':memory:';
   const writer = new IngestWriter(store, {
     positionHooks: positionBatchHooks,
+    maxBatch: thread ? 20_000 : store.dialect === 'postgres' ? 5000 : 2000,
+    ...(thread ? { batchStore: threadBatchStore(config.databaseUrl) } : {}),
     onAlarmStored: alarmStoredHooks,
     onError: (e, what) => options.log.warn({ err: e instanceof Error ? e.message : String(e) }, what),
     ...options.ingest,

@@ -69,6 +69,9 @@ export interface BatchResult {
   alarms: AlarmStored[];
 }
 
+/** The writer thread ended (or failed) while it held a batch: whether it was committed is not known. */
+export class WriterGoneError extends Error {}
+
 /** Where batches are written: here, or on the writer thread. */
 export interface BatchStore {
   write(batch: IngestBatch): Promise<BatchResult>;

@@ -3,6 +3,7 @@ import { StoreBusyError, type Db } from '../db/database.ts';
 import { isStoreUnavailable } from '../db/errors.ts';
 import {
   inlineBatchStore,
+  WriterGoneError,
   type BatchStore,
   type CommandReplyRow,
   type IngestBatch,
@@ -414,7 +415,7 @@ export class IngestWriter {
 
 /** A failure of the store rather than of the batch: the batch is kept and tried again. */
 export function isOutage(e: unknown): boolean {
-  return e instanceof StoreBusyError || isStoreUnavailable(e);
+  return e instanceof StoreBusyError || e instanceof WriterGoneError || isStoreUnavailable(e);
 }
 
 /** Splits a batch in two halves by tracker, each tracker's events in order in one half. */
