@@ -41,6 +41,7 @@ export interface StartDevicesOptions {
  */
 export async function startDevices(
   config: Pick<Config, 'databaseUrl' | 'trackerPort' | 'trackerHost' | 'trackerOfflineMinutes'> &
+    Partial<Pick<Config, 'ingestQueueMax'>> &
     Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes' | 'trackerLimits'>>,
   store: Db,
   options: StartDevicesOptions,
@@ -62,6 +63,7 @@ export async function startDevices(
   const writer = new IngestWriter(store, {
     positionHooks: positionBatchHooks,
     maxBatch: thread ? 20_000 : store.dialect === 'postgres' ? 5000 : 2000,
+    ...(config.ingestQueueMax === undefined ? {} : { maxQueued: config.ingestQueueMax }),
     ...(thread ? { batchStore: threadBatchStore(config.databaseUrl) } : {}),
     onAlarmStored: alarmStoredHooks,
     onError: (e, what) => options.log.warn({ err: e instanceof Error ? e.message : String(e) }, what),
