@@ -351,7 +351,7 @@ async function round(
     const steps: Step[] = [];
     let ceiling = 0;
     for (let rate = 4000; rate <= 80_000; rate += rate < 20_000 ? 2000 : 4000) {
-      const s = await step(svc, db.url, gens, rate, auth, 2000, 5000);
+      const s = await step(svc, db.url, gens, rate, auth, 2000, 4000);
       steps.push(s);
       process.stdout.write(
         `    ${String(rate).padStart(6)}/s offered: stored ${s.stored.toFixed(0)}/s, visible p99 ${s.visibleP99.toFixed(0)} ms, /health p99 ${s.healthP99.toFixed(1)} ms, dashboard p99 ${s.dashboardP99.toFixed(1)} ms\n`,
@@ -381,7 +381,7 @@ async function round(
     // Drained: the newest id stands still for a second.
     let last = await newestId(db.url);
     let lastChange = performance.now();
-    while (performance.now() - lastChange < 1000 && performance.now() - loadEnd < 120_000) {
+    while (performance.now() - lastChange < 1000 && performance.now() - loadEnd < 30_000) {
       sample();
       await sleep(200);
       const id = await newestId(db.url);
@@ -390,10 +390,20 @@ async function round(
         lastChange = performance.now();
       }
     }
+    // What the connections took but the server had not read yet is read now: the count of stored
+    // positions is awaited (30 s at most) before the connections close.
+    let stored = await countSince(db.url, firstFixAt, firstFixAt + 6 * 3_600_000);
+    while (stored < sent.sent && performance.now() - loadEnd < 30_000) {
+      sample();
+      await sleep(1000);
+      const n = await countSince(db.url, firstFixAt, firstFixAt + 6 * 3_600_000);
+      if (n !== stored) lastChange = performance.now();
+      stored = n;
+    }
     const drainS = Math.max(0, (lastChange - loadEnd) / 1000);
     const final = await gens.stop();
     const stopS = (await svc.stop()) / 1000;
-    const stored = await countSince(db.url, firstFixAt, firstFixAt + 6 * 3_600_000);
+    stored = await countSince(db.url, firstFixAt, firstFixAt + 6 * 3_600_000);
     const insertRate = await insertBaseline(db.url, fleet.ids.slice(PROBES), firstFixAt + 3 * 3_600_000);
     return {
       ceiling,
