@@ -145,6 +145,10 @@ export interface Config {
   minStopMinutes: number;
   /** Fuel use for the reports where neither the subscription nor its product says, litres per 100 km. */
   fuelLitresPer100km: number;
+  /** A Nominatim-compatible reverse geocoder (its base address); null names places from the gazetteer. */
+  geocoderUrl: string | null;
+  /** Requests a second the geocoder allows (Nominatim's public servers: 1). */
+  geocoderPerSecond: number;
 }
 
 function trustProxySetting(value: string | undefined): boolean | number | string[] {
@@ -237,6 +241,22 @@ export function readPublicUrl(value: string | undefined): string | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`PUBLIC_URL must be an http or https URL, got "${raw}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** GEOCODER_URL as an http(s) base address without trailing slash; null when unset. */
+export function readGeocoderUrl(value: string | undefined): string | null {
+  const raw = value?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`GEOCODER_URL must be an http or https URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`GEOCODER_URL must be an http or https URL, got "${raw}"`);
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
@@ -357,6 +377,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     positionRetentionDays: intSetting(env.POSITION_RETENTION_DAYS, 180, 'POSITION_RETENTION_DAYS'),
     minStopMinutes: Math.max(2, intSetting(env.MIN_STOP_MINUTES, 5, 'MIN_STOP_MINUTES')),
     fuelLitresPer100km: decimalSetting(env.FUEL_LITRES_PER_100KM, 10, 'FUEL_LITRES_PER_100KM'),
+    geocoderUrl: readGeocoderUrl(env.GEOCODER_URL),
+    geocoderPerSecond: Math.max(1, intSetting(env.GEOCODER_PER_SECOND, 1, 'GEOCODER_PER_SECOND')),
   };
 }
 

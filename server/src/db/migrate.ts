@@ -10,6 +10,8 @@ import { reportsMigration } from './migrations/007-reports.ts';
 import { consoleMigration } from './migrations/008-console.ts';
 import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
 import { deviceTakeoversMigration } from './migrations/010-device-takeovers.ts';
+import { deviceFramesIndexMigration } from './migrations/010-device-frames-index.ts';
+import { guardMigration } from './migrations/013-guard.ts';
 import { ingestOnceMigration } from './migrations/011-ingest-once.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
@@ -25,6 +27,8 @@ export const migrationSteps: MigrationStep[] = [
   consoleMigration,
   mapShareAlertsMigration,
   deviceTakeoversMigration,
+  deviceFramesIndexMigration,
+  guardMigration,
   ingestOnceMigration,
 ];
 

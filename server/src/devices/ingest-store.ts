@@ -395,7 +395,11 @@ export async function writeBatch(
     // The hooks see only what this write stored: a position written before is counted once.
     const stored =
       inserted.length === batch.positions.length ? batch.positions : inserted.map((i) => batch.positions[i]!);
-    for (const hook of hooks) await hook(trx, stored);
+    for (const hook of hooks) {
+      // A hook that stores alarms (the guard rules) answers them: they are told with the batch's.
+      const raised = await hook(trx, stored);
+      if (raised) alarms.push(...raised);
+    }
     return { inserted, alarms };
   });
 }

@@ -139,6 +139,12 @@ export class DeviceServer {
       this.limits.maxConnections,
       o.openFileLimit === undefined ? readOpenFileLimit() : o.openFileLimit,
     );
+    if (this.maxConnections < this.limits.maxConnections) {
+      o.log.info(
+        { maxConnections: this.maxConnections, setting: this.limits.maxConnections },
+        'tracker connections capped to leave open files to the API and the database',
+      );
+    }
     this.guesses = new GuessThrottle(this.limits.unknownImeiLimit, this.limits.unknownImeiWindowMs);
     this.frameAllowance = new FrameAllowance(this.limits.framesPerHour);
     this.server = net.createServer((socket) => this.accept(socket));
