@@ -356,7 +356,7 @@ async function round(
       process.stdout.write(
         `    ${String(rate).padStart(6)}/s offered: stored ${s.stored.toFixed(0)}/s, visible p99 ${s.visibleP99.toFixed(0)} ms, /health p99 ${s.healthP99.toFixed(1)} ms, dashboard p99 ${s.dashboardP99.toFixed(1)} ms\n`,
       );
-      if (s.visibleP99 > 1000 || s.stored < 0.9 * rate) break;
+      if (!(s.visibleP99 <= 1000) || s.stored < 0.9 * rate) break;
       ceiling = rate;
     }
     ceiling = Math.max(ceiling, 2000);

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { inlineBatchStore, type BatchStore, type IngestBatch } from '../src/devices/ingest-store.ts';
 import { IngestWriter, type AlarmStored, type StoredPosition } from '../src/devices/ingest.ts';
 import { positionBatchHooks } from '../src/devices/hooks.ts';
-import { threadBatchStore } from '../src/devices/ingest-thread.ts';
+import { packBatch, threadBatchStore, unpackBatch } from '../src/devices/ingest-thread.ts';
 import { signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
 import { addSubscription } from './trackers-support.ts';
@@ -288,4 +288,82 @@ describe('the ingest writer on its own thread (SQLite in a file)', () => {
     assert.equal(Number(state.fixed_at), start + 2999 * 1000);
     await writer.close();
   });
+});
+
+describe('a batch as it crosses to the writer thread', () => {
+  const position = (over: Partial<StoredPosition> = {}): StoredPosition => ({
+    subscriptionId: 7,
+    fixedAt: 1_796_000_000_000,
+    receivedAt: 1_796_000_000_400,
+    lat: 23.812345,
+    lon: 90.412345,
+    speed: 42,
+    course: 271,
+    valid: true,
+    acc: true,
+    mileage: 123_456,
+    ...over,
+  });
+  const status = {
+    subscriptionId: 7,
+    at: 1_796_000_000_500,
+    acc: false,
+    charging: true,
+    cutOff: true,
+    armed: false,
+    voltageLevel: null,
+    voltage: 12.6,
+    gsmSignal: 3,
+  };
+  const cases: [string, IngestBatch][] = [
+    ['empty', { key: 'a', positions: [], alarms: [], replies: [], frames: [], touched: [], lastKnown: [] }],
+    [
+      'nulls and flags of every kind',
+      {
+        key: 'b',
+        positions: [
+          position(),
+          position({ acc: null, mileage: null, valid: false }),
+          position({ acc: false, subscriptionId: 8 }),
+        ],
+        touched: [
+          {
+            subscriptionId: 7,
+            imei: '351000000000007',
+            lastPacketAt: 1_796_000_000_600,
+            position: position(),
+            status,
+          },
+          { subscriptionId: 8, imei: '351000000000008', lastPacketAt: 1, position: null, status: null },
+          {
+            subscriptionId: 9,
+            imei: '351000000000009',
+            lastPacketAt: 2,
+            position: null,
+            status: { ...status, subscriptionId: 9, voltageLevel: 5, voltage: null, gsmSignal: null },
+          },
+        ],
+        lastKnown: [
+          { subscriptionId: 7, lat: 23.8, lon: 90.4, speed: 42.5, fixedAt: 3, receivedAt: 4, acc: null },
+          { subscriptionId: 8, lat: -1, lon: -2, speed: 0, fixedAt: 5, receivedAt: 6, acc: false },
+        ],
+        alarms: [
+          {
+            subscriptionId: 7,
+            key: 'dev-1-0-3',
+            alarmState: 1,
+            deviceCode: 1,
+            lat: 23.8,
+            lon: 90.4,
+            time: 3,
+          },
+        ],
+        replies: [{ subscriptionId: 7, serverFlag: 99, text: 'Relay ON', at: 5 }],
+        frames: [{ imei: null, at: 6, protocol: null, reason: 'bad frame', frame: '7878' }],
+      },
+    ],
+  ];
+  for (const [name, batch] of cases) {
+    test(name, () => assert.deepEqual(unpackBatch(packBatch(batch).packed), batch));
+  }
 });
