@@ -341,7 +341,8 @@ async function round(
   const idleHealth = await timedGets(`${svc.baseUrl}/health`, demo, { count: 400 });
   const idleDashboard = await timedGets(`${svc.baseUrl}/api/v1/dashboard`, demo, { count: 400 });
   // Each round's fixes in a window of their own, two days back.
-  const firstFixAt = Date.now() - 2 * 86_400_000 + index * 6 * 3_600_000;
+  // Whole seconds, as the protocol's fix times are.
+  const firstFixAt = Math.floor(Date.now() / 1000) * 1000 - 2 * 86_400_000 + index * 6 * 3_600_000;
   const gens = await Generators.start(
     svc.trackerPort,
     Array.from({ length: count }, (_, i) => imeiOf(i + PROBES)),

@@ -17,6 +17,7 @@ import { FrameReader } from '../../server/src/devices/gt06/frames.ts';
 import { encodeLocation, encodeLogin, PROTOCOL } from '../../server/src/devices/gt06/protocol.ts';
 import { PasswordHasher } from '../../server/src/domain/accounts/passwords.ts';
 import { DEMO_PHONE, seededDatabase } from './fill.mts';
+import { mixRun } from './devices-mix.mts';
 import { percentile, ratio } from './stats.mts';
 
 const DEMO_PASSWORD = 'tarnwick123';
@@ -202,7 +203,7 @@ export async function addFleet(
   }
 }
 
-async function countPositions(url: string): Promise<number> {
+export async function countPositions(url: string): Promise<number> {
   const store = openDatabase(url);
   try {
     const row = await store.db
@@ -354,7 +355,7 @@ export async function main(args: string[]): Promise<number> {
       rounds: { type: 'string' },
     },
   });
-  const modes = positionals.length > 0 ? positionals : ['load', 'startup'];
+  const modes = positionals.length > 0 ? positionals : ['load', 'startup', 'mix'];
   const count = Number(values.count ?? 10_000);
   const seconds = Number(values.seconds ?? 30);
   const rows = Number(values['startup-rows'] ?? 50_000_000);
@@ -375,6 +376,7 @@ export async function main(args: string[]): Promise<number> {
       try {
         if (mode === 'load') await loadRun(store, count, seconds);
         else if (mode === 'startup') await startupRun(store, rows);
+        else if (mode === 'mix') await mixRun(store, Number(values.count ?? 2000), seconds);
         else throw new Error(`unknown mode ${mode}`);
       } finally {
         await store.remove();

@@ -453,6 +453,35 @@ for (const store of stores) {
       }
     });
 
+    test('a burst of alarms is texted at once, not a lane-full at a time', async () => {
+      // No timer runs here: only the sends finishing can bring on the rest of the queue.
+      const raisedIds = [];
+      for (let i = 0; i < 40; i++) {
+        nextAlarm += 1;
+        const row = await t.deps.store.db
+          .insertInto('alarms')
+          .values({
+            subscription_id: subscriptionId,
+            source_key: `test-${nextAlarm}`,
+            alarm_state: 1,
+            address: null,
+            lat: 23.78,
+            lon: 90.41,
+            is_read: 0,
+            deleted: 0,
+            created_at: t.clock.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        raisedIds.push(row.id);
+      }
+      for (const alarmId of raisedIds) {
+        alerts.alarmStored({ subscriptionId, alarmId, alarmState: 1, time: t.clock.now() });
+      }
+      await until(() => t.sms.sent.length === 40, 5000);
+      await alerts.settled();
+    });
+
     test('unread counts per tracker, of the caller alone', async () => {
       await t.deps.store.db.deleteFrom('alarms').execute();
       await raise(1);

@@ -402,6 +402,18 @@ for (const store of stores) {
       });
     });
 
+    test('a connection is one tracker: a login with a second IMEI closes it and frees the first', async () => {
+      const [first, second] = [await newTracker(), await newTracker()];
+      await withServer({}, async (d) => {
+        const raw = await login(d, first.imei);
+        raw.send(encodeLogin(second.imei, 2));
+        await until(() => raw.isClosed);
+        await until(() => !d.server!.isConnected(first.imei));
+        assert.equal(d.server!.isConnected(second.imei), false);
+        assert.equal(d.server!.connected, 0);
+      });
+    });
+
     test("a tracker clock ahead of the service's is replaced by the arrival time for alarms", async () => {
       const { id, imei } = await newTracker();
       const now = t.clock.now();

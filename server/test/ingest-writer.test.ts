@@ -316,7 +316,10 @@ describe('a batch as it crosses to the writer thread', () => {
     gsmSignal: 3,
   };
   const cases: [string, IngestBatch][] = [
-    ['empty', { key: 'a', positions: [], alarms: [], replies: [], frames: [], touched: [], lastKnown: [] }],
+    [
+      'empty',
+      { key: 'a', positions: [], alarms: [], replies: [], frames: [], trail: [], touched: [], lastKnown: [] },
+    ],
     [
       'nulls and flags of every kind',
       {
@@ -360,6 +363,17 @@ describe('a batch as it crosses to the writer thread', () => {
         ],
         replies: [{ subscriptionId: 7, serverFlag: 99, text: 'Relay ON', at: 5 }],
         frames: [{ imei: null, at: 6, protocol: null, reason: 'bad frame', frame: '7878' }],
+        trail: [
+          {
+            subscriptionId: 7,
+            seq: 51,
+            at: 6,
+            protocol: 0x22,
+            kind: 'location',
+            detail: '{"acc":true}',
+            frame: Buffer.from('78781f22', 'hex'),
+          },
+        ],
       },
     ],
   ];

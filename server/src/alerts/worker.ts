@@ -68,6 +68,9 @@ export class AlertWorker {
   private readonly inFlight: Record<Lane, Set<Promise<void>>> = { sms: new Set(), push: new Set() };
   /** The last delivery started to each push address: the next one to it waits for it. */
   private readonly lastToTarget = new Map<number, Promise<void>>();
+  /** A lane that had no room for all that was due: the queue is run again as its sends finish. */
+  private readonly behind: Record<Lane, boolean> = { sms: false, push: false };
+  private stopped = false;
 
   constructor(
     private readonly store: Db,
@@ -82,6 +85,7 @@ export class AlertWorker {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.idle();
@@ -136,8 +140,9 @@ export class AlertWorker {
     const dueOf = async (lane: Lane) => {
       const room = (lane === 'sms' ? SMS_CONCURRENCY : PUSH_CONCURRENCY) * CLAIMED_PER_SEND;
       const free = room - this.inFlight[lane].size;
+      this.behind[lane] = free <= 0;
       if (free <= 0) return [];
-      return this.store.db
+      const rows = await this.store.db
         .selectFrom('alert_deliveries')
         .selectAll()
         .where('status', '=', 'pending')
@@ -146,6 +151,9 @@ export class AlertWorker {
         .orderBy('next_attempt_at')
         .limit(free)
         .execute();
+      // As many as there was room for: there may be more, to be claimed as places free up.
+      this.behind[lane] = rows.length === free;
+      return rows;
     };
     // Texts first: an SOS text is claimed however many pushes wait.
     const due = [...(await dueOf('sms')), ...(await dueOf('push'))];
@@ -176,6 +184,10 @@ export class AlertWorker {
     void job.finally(() => {
       this.inFlight[lane].delete(job);
       if (target !== null && this.lastToTarget.get(target) === job) this.lastToTarget.delete(target);
+      if (this.behind[lane] && !this.stopped) {
+        this.behind[lane] = false;
+        this.nudge();
+      }
     });
     return job;
   }

@@ -8,6 +8,7 @@ import type {
   StatusReading,
   StoredPosition,
 } from '../domain/ports/positions.ts';
+import { writeTrail, type TrailEntry } from './trail.ts';
 
 // The statements of one ingest batch, in one transaction. On PostgreSQL each kind of row is one
 // statement for the whole batch (columns sent as arrays and unnested), so a batch costs a handful
@@ -58,6 +59,8 @@ export interface IngestBatch {
   alarms: IncomingAlarm[];
   replies: CommandReplyRow[];
   frames: RawFrameRow[];
+  /** Frames as received, for the trackers' trails. */
+  trail: TrailEntry[];
   touched: Touch[];
   lastKnown: LastKnown[];
 }
@@ -392,6 +395,7 @@ export async function writeBatch(
         )
         .execute();
     }
+    await writeTrail(trx, batch.trail);
     // The hooks see only what this write stored: a position written before is counted once.
     const stored =
       inserted.length === batch.positions.length ? batch.positions : inserted.map((i) => batch.positions[i]!);

@@ -40,6 +40,8 @@ interface PackedBatch {
   alarms: IngestBatch['alarms'];
   replies: IngestBatch['replies'];
   frames: IngestBatch['frames'];
+  /** The trail's frames as hex: a Buffer crosses as a plain byte array. */
+  trail: (Omit<IngestBatch['trail'][number], 'frame'> & { frame: string })[];
 }
 
 const POSITION_FIELDS = 10;
@@ -126,6 +128,7 @@ export function packBatch(batch: IngestBatch): { packed: PackedBatch; transfer: 
       alarms: batch.alarms,
       replies: batch.replies,
       frames: batch.frames,
+      trail: batch.trail.map((e) => ({ ...e, frame: e.frame.toString('hex') })),
     },
     transfer: [positions.buffer, touched.buffer, lastKnown.buffer] as ArrayBuffer[],
   };
@@ -179,6 +182,7 @@ export function unpackBatch(packed: PackedBatch): IngestBatch {
     alarms: packed.alarms,
     replies: packed.replies,
     frames: packed.frames,
+    trail: packed.trail.map((e) => ({ ...e, frame: Buffer.from(e.frame, 'hex') })),
   };
 }
 

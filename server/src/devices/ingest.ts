@@ -21,6 +21,7 @@ import {
   type StatusReading,
   type StoredPosition,
 } from '../domain/ports/positions.ts';
+import type { TrailEntry } from './trail.ts';
 
 export {
   FUTURE_TOLERANCE_MS,
@@ -61,6 +62,7 @@ interface Pending {
   alarms: IncomingAlarm[];
   replies: CommandReplyRow[];
   frames: RawFrameRow[];
+  trail: TrailEntry[];
   touched: Map<number, Touch>;
   size: number;
   /** Taken for writing: later events go to a new batch. */
@@ -76,6 +78,7 @@ const pending = (): Pending => ({
   alarms: [],
   replies: [],
   frames: [],
+  trail: [],
   touched: new Map(),
   size: 0,
   sealed: false,
@@ -133,6 +136,8 @@ export class IngestWriter {
   readonly counters = { positions: 0, dropped: 0, failedBatches: 0, batches: 0, full: 0 };
   /** Called with each batch's newly stored positions after it committed. */
   onCommitted: ((positions: readonly StoredPosition[]) => void) | null = null;
+  /** Called with each batch's newest status reading of each tracker after it committed. */
+  onStatusCommitted: ((statuses: readonly StatusReading[]) => void) | null = null;
 
   constructor(store: Db, options: IngestOptions = {}) {
     this.flushMs = options.flushMs ?? 100;
@@ -243,6 +248,16 @@ export class IngestWriter {
   }
 
   /**
+   * A frame as received, with what was made of it, for the tracker's trail. It goes with the
+   * events the frame brought and does not count towards the queue's bound.
+   */
+  trail(entry: TrailEntry): void {
+    const b = this.open();
+    b.trail.push(entry);
+    if (!this.timer && !this.running) this.timer = setTimeout(() => void this.pass(), this.flushMs);
+  }
+
+  /**
    * Writes what is queued now, in order; resolves once it is committed, or once a write failed
    * (what failed stays queued and is tried again after a pause). However often it is called, one
    * pass runs at a time and at most one more waits.
@@ -294,6 +309,7 @@ export class IngestWriter {
       alarms: head.alarms,
       replies: head.replies,
       frames: head.frames,
+      trail: head.trail,
       touched: [...head.touched.values()],
       lastKnown: head.lastKnown ?? [],
     };
@@ -319,6 +335,11 @@ export class IngestWriter {
           ? batch.positions
           : result.inserted.map((i) => batch.positions[i]!);
       this.onCommitted(stored);
+    }
+    if (this.onStatusCommitted) {
+      const statuses: StatusReading[] = [];
+      for (const t of batch.touched) if (t.status) statuses.push(t.status);
+      if (statuses.length > 0) this.onStatusCommitted(statuses);
     }
     for (const alarm of result.alarms) {
       for (const hook of this.alarmHooks) {
@@ -433,6 +454,7 @@ function split(batch: Pending): [Pending, Pending] {
   for (const al of batch.alarms) side(al.subscriptionId).alarms.push(al);
   for (const r of batch.replies) side(r.subscriptionId).replies.push(r);
   a.frames.push(...batch.frames);
+  for (const e of batch.trail) side(e.subscriptionId).trail.push(e);
   for (const [id, t] of batch.touched) side(id).touched.set(id, t);
   for (const k of batch.lastKnown ?? []) (side(k.subscriptionId).lastKnown ??= []).push(k);
   a.lastKnown ??= [];
