@@ -74,12 +74,12 @@ async function postgresStore(base: string): Promise<Store> {
   };
 }
 
-function rssBytes(pid: number): number {
+export function rssBytes(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-async function token(stack: Stack, phone: string, password: string): Promise<string> {
+export async function token(stack: Stack, phone: string, password: string): Promise<string> {
   const res = await fetch(`${stack.baseUrl}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -91,7 +91,7 @@ async function token(stack: Stack, phone: string, password: string): Promise<str
 }
 
 /** Sequential GETs of one path until `stop`, or `count` of them: their latencies, ms. */
-async function timedGets(
+export async function timedGets(
   url: string,
   auth: string,
   until: { count?: number; stop?: () => boolean },
@@ -106,10 +106,10 @@ async function timedGets(
   return out;
 }
 
-const p99 = (xs: number[]): number => percentile(Float64Array.from(xs).sort(), 99);
+export const p99 = (xs: number[]): number => percentile(Float64Array.from(xs).sort(), 99);
 
 /** A probe tracker: sends a position with a mark, and times until the track route shows it. */
-async function probe(
+export async function probe(
   stack: Stack,
   port: number,
   imei: string,
@@ -288,7 +288,7 @@ async function loadRun(store: Store, count: number, seconds: number): Promise<vo
 }
 
 /** Fills `rows` positions over the database's subscriptions, straight in SQL. */
-async function fillPositions(url: string, rows: number): Promise<void> {
+export async function fillPositions(url: string, rows: number): Promise<void> {
   const store = openDatabase(url);
   try {
     const ids = (await store.db.selectFrom('subscriptions').select('id').execute()).map((r) => Number(r.id));
@@ -492,6 +492,8 @@ export async function main(args: string[]): Promise<number> {
       'startup-rows': { type: 'string' },
       store: { type: 'string' },
       fixes: { type: 'string' },
+      'ceiling-rows': { type: 'string' },
+      rounds: { type: 'string' },
     },
   });
   const modes = positionals.length > 0 ? positionals : ['load', 'startup', 'mix'];
@@ -502,6 +504,15 @@ export async function main(args: string[]): Promise<number> {
   const storeNames = values.store ? [values.store] : ['sqlite', ...(pgBase ? ['postgres'] : [])];
   for (const name of storeNames) {
     for (const mode of modes) {
+      if (mode === 'ceiling') {
+        const { ceilingRun } = await import('./ceiling-bench.mts');
+        await ceilingRun(name, pgBase, {
+          count,
+          rows: Number(values['ceiling-rows'] ?? 5_000_000),
+          rounds: Number(values.rounds ?? 3),
+        });
+        continue;
+      }
       const store = name === 'postgres' && pgBase ? await postgresStore(pgBase) : await sqliteStore();
       try {
         if (mode === 'load') await loadRun(store, count, seconds);

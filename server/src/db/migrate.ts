@@ -13,6 +13,7 @@ import { deviceTakeoversMigration } from './migrations/010-device-takeovers.ts';
 import { deviceFramesIndexMigration } from './migrations/010-device-frames-index.ts';
 import { guardMigration } from './migrations/013-guard.ts';
 import { guardVersionsMigration } from './migrations/013-guard-versions.ts';
+import { ingestOnceMigration } from './migrations/011-ingest-once.ts';
 import { positionsByDayMigration } from './migrations/014-positions-by-day.ts';
 import { trackerFramesMigration } from './migrations/015-tracker-frames.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
@@ -32,6 +33,7 @@ export const migrationSteps: MigrationStep[] = [
   deviceFramesIndexMigration,
   guardMigration,
   guardVersionsMigration,
+  ingestOnceMigration,
   positionsByDayMigration,
   trackerFramesMigration,
 ];
