@@ -88,6 +88,8 @@ interface Session {
   serial: number;
   /** The last fix, for alarms sent without positioning. */
   lastFix: Fix | null;
+  /** Resolves when the connection has closed. */
+  closed: Promise<void>;
   /** The position stored before this connection, for alarms sent before any fix on it. */
   lastKnown: { lat: number; lon: number } | null;
   /** The number of the tracker's next frame in its trail. */
@@ -125,7 +127,8 @@ export class DeviceServer {
    * Since start: frames dropped as garbage or unreadable, logins refused (of them throttled: from
    * an address refused for guessing), connections closed over a cap, unreadable frames counted but
    * not kept, command replies no command was waiting for, logins that pushed out a connection of
-   * the same IMEI from another address.
+   * the same IMEI from another address, and frames held back unanswered while the writer's queue
+   * was full.
    */
   readonly counters = {
     badFrames: 0,
@@ -137,6 +140,7 @@ export class DeviceServer {
     framesNotKept: 0,
     unsolicitedReplies: 0,
     takeovers: 0,
+    heldBack: 0,
   };
 
   constructor(private readonly o: DeviceServerOptions) {
@@ -257,7 +261,9 @@ export class DeviceServer {
     this.byAddress.set(address, held);
     socket.setNoDelay(true);
     socket.setKeepAlive(true, 60_000);
+    let closed!: () => void;
     const session: Session = {
+      closed: new Promise<void>((resolve) => (closed = resolve)),
       socket,
       address,
       pending: true,
@@ -280,6 +286,7 @@ export class DeviceServer {
     socket.on('data', (chunk: Buffer) => this.read(session, chunk));
     socket.on('error', () => undefined);
     socket.on('close', () => {
+      closed();
       this.all.delete(session);
       this.loggedIn(session);
       held.open--;
@@ -388,6 +395,18 @@ export class DeviceServer {
       return;
     }
     session.garbageInARow = 0;
+    // While the writer's queue is full the tracker is neither answered nor read: TCP holds what it
+    // sends, and what it was not answered for it sends again. Nothing answered is ever dropped.
+    const w = this.o.writer;
+    if (!w.hasRoom && !w.isClosed) {
+      this.counters.heldBack++;
+      session.socket.pause();
+      while (!w.hasRoom && !w.isClosed && !session.socket.destroyed) {
+        await Promise.race([w.whenRoom(), session.closed]);
+      }
+      if (session.socket.destroyed || w.isClosed) return;
+      session.socket.resume();
+    }
     const { kind, detail } = describePacket(packet);
     this.record(session, session.subscriptionId, frame, now, kind, detail);
     if (packet.kind === 'commandReply') {
