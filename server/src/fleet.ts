@@ -1,19 +1,24 @@
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config/config.ts';
 import { openDatabase } from './db/database.ts';
+import { replayCommand } from './devices/replay-command.ts';
 import { startFleet } from './devices/simulator/fleet.ts';
 
 // Simulated trackers over the real protocol: `npm run devices -- --count N` drives N trackers of
 // the database's subscriptions (the first N by id) against the device server.
 
 const usage = `usage: npm run devices -- [--count N] [--host HOST] [--port PORT] [--time-factor F] [--imei IMEI ...]
+       npm run devices -- replay FILE --imei IMEI [--host HOST] [--port PORT]
   --count N        how many trackers (default 2), taken from the subscriptions in DATABASE_URL
   --imei IMEI      drive these IMEIs instead (repeatable)
   --host, --port   the device server (default TRACKER_HOST / 127.0.0.1 and TRACKER_PORT / 5023)
-  --time-factor F  run F times faster than real time (default 1)`;
+  --time-factor F  run F times faster than real time (default 1)
+  replay FILE      send FILE's hex frames (one a line, as a device log shows them) as the tracker
+                   of --imei, and print what the service made of each`;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
     options: {
       count: { type: 'string' },
       host: { type: 'string' },
@@ -28,6 +33,14 @@ async function main(): Promise<void> {
     return;
   }
   const config = loadConfig();
+  if (positionals[0] === 'replay') {
+    const file = positionals[1];
+    const imei = values.imei?.[0];
+    if (!file || !imei || positionals.length > 2) throw new Error(usage);
+    await replayCommand(config, { file, imei, host: values.host, port: values.port }, process.stdout);
+    return;
+  }
+  if (positionals.length > 0) throw new Error(usage);
   const count = Number(values.count ?? 2);
   const timeFactor = Number(values['time-factor'] ?? 1);
   const port = Number(values.port ?? config.trackerPort);

@@ -10,6 +10,7 @@ import { Icon, type IconName } from '../core/icons';
 import { RefreshableScrollView, openUrl } from '../core/platform';
 import { AppTheme, withOpacity } from '../core/theme';
 import { mapSearchUrl, type DeviceLocation, type DeviceSubscription } from '../models/device-subscription';
+import { applyLiveUpdate, type LiveUpdate } from '../models/live-update';
 import { headerStatusColor, statusLabel } from '../models/subscription-status';
 import {
   ENGINE_CUT_COLOR,
@@ -110,6 +111,15 @@ export function SubscriptionDetailScreen({
     complete(subscription);
   };
 
+  // A position or state the service pushed while following: the vehicle moves without a request.
+  const followUpdate = (update: LiveUpdate) => {
+    if (!mounted()) return;
+    setCurrent((shown) => {
+      const base = shown ?? (future.state.status === 'done' ? future.state.value : null);
+      return base ? applyLiveUpdate(base, update) : shown;
+    });
+  };
+
   const sendCutoff = async (commandType: EngineCommand, action: string) => {
     if (sending.isRunning()) return;
     const answer = await confirmDialog({
@@ -181,7 +191,9 @@ export function SubscriptionDetailScreen({
           location={shown.location}
           locating={locating.busy}
           onRefresh={refreshLocation}
+          subscriptionId={id}
           onFollow={followLocation}
+          onFollowUpdate={followUpdate}
           onOpenMap={(lat, lon) => void openInMaps(lat, lon)}
           onOpenFullMap={() =>
             navigation.push('DeviceMap', {
@@ -409,16 +421,20 @@ function LocationCard({
   view,
   location,
   locating,
+  subscriptionId,
   onRefresh,
   onFollow,
+  onFollowUpdate,
   onOpenMap,
   onOpenFullMap,
 }: {
   view: VehicleView;
   location: DeviceLocation;
   locating: boolean;
+  subscriptionId: number;
   onRefresh: () => void;
   onFollow: () => Promise<void>;
+  onFollowUpdate: (update: LiveUpdate) => void;
   onOpenMap: (lat: number, lon: number) => void;
   onOpenFullMap: () => void;
 }): React.JSX.Element {
@@ -449,7 +465,7 @@ function LocationCard({
             onPress={onRefresh}
           />
         </View>
-        <LiveFollowSwitch onTick={onFollow} />
+        <LiveFollowSwitch subscriptionId={subscriptionId} onTick={onFollow} onUpdate={onFollowUpdate} />
         {location.hasFix && lat !== null && lon !== null ? (
           <>
             <LocationMap lat={lat} lon={lon} syncedAt={location.syncedAt} onOpen={onOpenFullMap} />

@@ -13,6 +13,10 @@ import { deviceTakeoversMigration } from './migrations/010-device-takeovers.ts';
 import { deviceFramesIndexMigration } from './migrations/010-device-frames-index.ts';
 import { vehiclesPaymentsMigration } from './migrations/012-vehicles-payments.ts';
 import { guardMigration } from './migrations/013-guard.ts';
+import { guardVersionsMigration } from './migrations/013-guard-versions.ts';
+import { ingestOnceMigration } from './migrations/011-ingest-once.ts';
+import { positionsByDayMigration } from './migrations/014-positions-by-day.ts';
+import { trackerFramesMigration } from './migrations/015-tracker-frames.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
 /** In order; a step, once released, is never edited: a change is a new step. */
@@ -30,6 +34,10 @@ export const migrationSteps: MigrationStep[] = [
   deviceFramesIndexMigration,
   vehiclesPaymentsMigration,
   guardMigration,
+  guardVersionsMigration,
+  ingestOnceMigration,
+  positionsByDayMigration,
+  trackerFramesMigration,
 ];
 
 /** The database was migrated by a newer release of the service, which this one must not run on. */

@@ -2,6 +2,7 @@ import { DAY_MS } from '../shared/calendar.ts';
 import type { Db } from '../db/database.ts';
 import type { TrackerStateRow } from '../db/tables/devices.ts';
 import { DEFAULT_LITRES_PER_100KM } from '../domain/reports/daily.ts';
+import { readDayRoute } from '../domain/reports/day-routes.ts';
 import { readDailyReports, readFixes, readStops, reportSubject } from '../domain/reports/figures-store.ts';
 import { DEFAULT_MIN_STOP_MS } from '../domain/reports/stops.ts';
 import type {
@@ -153,7 +154,7 @@ export function createDevicesGateway(
       if (!subject) return [];
       const window = { from: now - days * DAY_MS, to: now + 1 };
       const stops = await readStops(store, subject.subscriptionId, window, now, reports.minStopMs);
-      return stops.map((s) => ({ startTime: s.start, endTime: s.end }));
+      return stops.map((s) => ({ startTime: s.start, endTime: s.end, lat: s.lat, lon: s.lon }));
     },
     async route(device, from, to, now) {
       const subject = await reportSubject(store, device.imei);
@@ -163,6 +164,12 @@ export function createDevicesGateway(
         readStops(store, subject.subscriptionId, { from, to }, now, reports.minStopMs),
       ]);
       return { fixes, stops };
+    },
+    // The drawn day route is read as kept, made afresh only when the day has changed.
+    async dayRoute(device, day, now) {
+      const subject = await reportSubject(store, device.imei);
+      if (!subject) return { points: [], stops: [] };
+      return readDayRoute(store, subject.subscriptionId, day, now, reports.minStopMs);
     },
     async alarmsSince() {
       return [];

@@ -1,6 +1,8 @@
 import net from 'node:net';
 import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from '../config/config.ts';
 import type { Db } from '../db/database.ts';
+import { positionInText } from './gt06/command-reply.ts';
+import { UnknownProtocolError } from './gt06/fields.ts';
 import { FrameReader, type Frame } from './gt06/frames.ts';
 import type { CommandHub } from './hub.ts';
 import { FUTURE_TOLERANCE_MS, type AlarmStoredHook, type IngestWriter } from './ingest.ts';
@@ -29,8 +31,10 @@ import {
   markDisconnected,
   pruneRawFrames,
   raiseOfflineAlarms,
+  trackerStateOf,
 } from './state.ts';
 import { alarmStateOf, OFFLINE_ALARM } from './tables.ts';
+import { describePacket, nextTrailSeq } from './trail.ts';
 
 export interface DeviceLog {
   info(fields: Record<string, unknown>, message: string): void;
@@ -84,6 +88,15 @@ interface Session {
   serial: number;
   /** The last fix, for alarms sent without positioning. */
   lastFix: Fix | null;
+  /** Resolves when the connection has closed. */
+  closed: Promise<void>;
+  /** The position stored before this connection, for alarms sent before any fix on it. */
+  lastKnown: { lat: number; lon: number } | null;
+  /** The number of the tracker's next frame in its trail. */
+  trailSeq: number;
+  /** Unknown protocols: the serial last seen unanswered of each, and those the tracker wants answered. */
+  unanswered: Map<number, number>;
+  answerAlso: Set<number>;
 }
 
 /**
@@ -114,7 +127,8 @@ export class DeviceServer {
    * Since start: frames dropped as garbage or unreadable, logins refused (of them throttled: from
    * an address refused for guessing), connections closed over a cap, unreadable frames counted but
    * not kept, command replies no command was waiting for, logins that pushed out a connection of
-   * the same IMEI from another address.
+   * the same IMEI from another address, and frames held back unanswered while the writer's queue
+   * was full.
    */
   readonly counters = {
     badFrames: 0,
@@ -126,6 +140,7 @@ export class DeviceServer {
     framesNotKept: 0,
     unsolicitedReplies: 0,
     takeovers: 0,
+    heldBack: 0,
   };
 
   constructor(private readonly o: DeviceServerOptions) {
@@ -246,7 +261,9 @@ export class DeviceServer {
     this.byAddress.set(address, held);
     socket.setNoDelay(true);
     socket.setKeepAlive(true, 60_000);
+    let closed!: () => void;
     const session: Session = {
+      closed: new Promise<void>((resolve) => (closed = resolve)),
       socket,
       address,
       pending: true,
@@ -259,12 +276,17 @@ export class DeviceServer {
       garbageInARow: 0,
       serial: 0,
       lastFix: null,
+      lastKnown: null,
+      trailSeq: 0,
+      unanswered: new Map(),
+      answerAlso: new Set(),
     };
     session.loginTimer?.unref();
     this.all.add(session);
     socket.on('data', (chunk: Buffer) => this.read(session, chunk));
     socket.on('error', () => undefined);
     socket.on('close', () => {
+      closed();
       this.all.delete(session);
       this.loggedIn(session);
       held.open--;
@@ -302,13 +324,26 @@ export class DeviceServer {
   }
 
   private read(session: Session, chunk: Buffer): void {
-    const before = session.reader.garbage;
+    const before = session.reader.badFrames;
     const frames = session.reader.push(chunk);
-    const dropped = session.reader.garbage - before;
+    // Whole bad frames count, however the reader had to cut them.
+    const dropped = session.reader.badFrames - before;
     if (dropped > 0) {
       this.counters.badFrames += dropped;
       const raw = session.reader.lastGarbage;
       if (raw && session.imei) this.keepFrame(session.imei, this.o.clock.now(), null, 'bad frame', raw);
+      if (raw && session.subscriptionId !== null) {
+        const protocol = raw[0] === 0x79 ? (raw[4] ?? 0) : (raw[3] ?? 0);
+        this.o.writer.trail({
+          subscriptionId: session.subscriptionId,
+          seq: session.trailSeq++,
+          at: this.o.clock.now(),
+          protocol,
+          kind: 'unread',
+          detail: 'bad frame (length, stop bytes or CRC)',
+          frame: raw,
+        });
+      }
       this.unusable(session, dropped);
       if (session.socket.destroyed) return;
     }
@@ -335,6 +370,18 @@ export class DeviceServer {
       // Nothing is stored from a connection that has not logged in.
       if (session.imei) {
         this.keepFrame(session.imei, now, frame.protocol, e.message, frame.raw);
+        if (session.subscriptionId !== null) {
+          this.record(session, session.subscriptionId, frame, now, 'unread', e.message);
+          if (e instanceof UnknownProtocolError) {
+            // A well-formed frame of a kind not known here: the tracker is alive, and is answered
+            // once it shows that it waits for an answer (it sends the same serial again).
+            session.garbageInARow = 0;
+            this.o.writer.packet(session.subscriptionId, session.imei, now);
+            if (this.wantsAnswer(session, frame))
+              session.socket.write(encodeAck(frame.protocol, frame.serial));
+            return;
+          }
+        }
         // An unreadable frame of a known kind is still answered, so the tracker does not resend it forever.
         if (isAnswered(frame.protocol)) session.socket.write(encodeAck(frame.protocol, frame.serial));
       }
@@ -348,12 +395,95 @@ export class DeviceServer {
       return;
     }
     session.garbageInARow = 0;
+    // While the writer's queue is full the tracker is neither answered nor read: TCP holds what it
+    // sends, and what it was not answered for it sends again. Nothing answered is ever dropped.
+    const w = this.o.writer;
+    if (!w.hasRoom && !w.isClosed) {
+      this.counters.heldBack++;
+      session.socket.pause();
+      while (!w.hasRoom && !w.isClosed && !session.socket.destroyed) {
+        await Promise.race([w.whenRoom(), session.closed]);
+      }
+      if (session.socket.destroyed || w.isClosed) return;
+      session.socket.resume();
+    }
+    const { kind, detail } = describePacket(packet);
+    this.record(session, session.subscriptionId, frame, now, kind, detail);
     if (packet.kind === 'commandReply') {
+      this.positionInReply(session, session.imei, session.subscriptionId, packet.text, now);
       return this.commandReply(session.imei, session.subscriptionId, packet.serverFlag, packet.text, now);
     }
     if (frame.protocol === PROTOCOL.timeRequest) session.socket.write(encodeTimeReply(frame.serial, now));
     else if (isAnswered(frame.protocol)) session.socket.write(encodeAck(frame.protocol, frame.serial));
     this.ingest(session, session.imei, session.subscriptionId, packet, now);
+  }
+
+  /**
+   * The answer to a position query (asked by SMS or by the service) carries the position: it is
+   * where the tracker is now, whether or not the service asked.
+   */
+  private positionInReply(
+    session: Session,
+    imei: string,
+    subscriptionId: number,
+    text: string,
+    now: number,
+  ): void {
+    const at = positionInText(text);
+    if (!at) return;
+    const fix: Fix = {
+      time: now,
+      valid: true,
+      satellites: 0,
+      lat: at.lat,
+      lon: at.lon,
+      speed: at.speed ?? 0,
+      course: 0,
+    };
+    session.lastFix = fix;
+    this.o.writer.position(imei, {
+      subscriptionId,
+      fixedAt: now,
+      receivedAt: now,
+      lat: fix.lat,
+      lon: fix.lon,
+      speed: fix.speed,
+      course: 0,
+      valid: true,
+      acc: null,
+      mileage: null,
+    });
+  }
+
+  /** Keeps the frame in the tracker's trail of its last frames. */
+  private record(
+    session: Session,
+    subscriptionId: number,
+    frame: Frame,
+    at: number,
+    kind: string,
+    detail: string,
+  ): void {
+    this.o.writer.trail({
+      subscriptionId,
+      seq: session.trailSeq++,
+      at,
+      protocol: frame.protocol,
+      kind,
+      detail,
+      frame: frame.raw,
+    });
+  }
+
+  /** Whether a frame of an unknown protocol is to be answered (see `handle`). */
+  private wantsAnswer(session: Session, frame: Frame): boolean {
+    if (session.answerAlso.has(frame.protocol)) return true;
+    if (session.unanswered.get(frame.protocol) === frame.serial) {
+      session.answerAlso.add(frame.protocol);
+      return true;
+    }
+    session.unanswered.set(frame.protocol, frame.serial);
+    return false;
   }
 
   private async login(session: Session, imei: string, frame: Frame): Promise<void> {
@@ -412,14 +542,18 @@ export class DeviceServer {
     this.sessions.set(imei, session);
     this.counters.logins++;
     const now = this.o.clock.now();
-    const takeover = await markConnected(this.o.store, {
-      subscriptionId,
-      imei,
-      instanceId: this.o.hub.instanceId,
-      at: now,
-      address,
-      offlineMs: this.offlineMs,
-    });
+    const [takeover, seq, state] = await Promise.all([
+      markConnected(this.o.store, {
+        subscriptionId,
+        imei,
+        instanceId: this.o.hub.instanceId,
+        at: now,
+        address,
+        offlineMs: this.offlineMs,
+      }),
+      nextTrailSeq(this.o.store, subscriptionId),
+      trackerStateOf(this.o.store, imei),
+    ]);
     if (takeover) {
       // The protocol has no secret: whoever knows the IMEI may log in with it. Staff see this on
       // the customer's page.
@@ -429,6 +563,10 @@ export class DeviceServer {
         'tracker login from another address while connected: the older connection was closed',
       );
     }
+    session.trailSeq = seq;
+    if (state && state.lat !== null && state.lon !== null)
+      session.lastKnown = { lat: state.lat, lon: state.lon };
+    this.record(session, subscriptionId, frame, now, 'login', JSON.stringify({ imei }));
     if (session.socket.destroyed) return;
     session.socket.setTimeout(this.offlineMs, () => session.socket.destroy());
     session.socket.write(encodeAck(PROTOCOL.login, frame.serial));
@@ -470,7 +608,7 @@ export class DeviceServer {
         break;
       case 'alarm': {
         if (p.status) w.status(imei, statusReading(subscriptionId, p.status, now));
-        const fix = p.fix?.valid ? p.fix : (session.lastFix ?? p.fix);
+        const fix = p.fix?.valid ? p.fix : (session.lastFix ?? p.fix ?? session.lastKnown);
         if (p.fix?.valid) {
           session.lastFix = p.fix;
           w.position(imei, {

@@ -409,7 +409,14 @@ const docs: Record<string, RouteDoc> = {
             alarmToal: z.number(),
           }),
         ),
-        stops: z.array(z.object({ startTime: timestamp, endTime: timestamp, stayTime: z.number() })),
+        stops: z.array(
+          z.object({
+            startTime: timestamp,
+            endTime: timestamp,
+            stayTime: z.number(),
+            place: z.string().nullable(),
+          }),
+        ),
       }),
     },
   },
@@ -495,6 +502,21 @@ const docs: Record<string, RouteDoc> = {
     auth: 'session',
     params: z.object({ id: z.string(), linkId: z.string() }),
     responses: { 200: message },
+  },
+  'GET /api/v1/live': {
+    summary:
+      'the live WebSocket (426 without an upgrade). The first message is {"type":"hello","token":SESSION} ' +
+      '(or "share": a share link\'s token), with "since" {subscription id: newest fixed_at seen, ms} and ' +
+      '"alarms_after" (newest alarm id seen) after a reconnect, and "watch" (the vehicles shown; absent: all of them; ' +
+      '{"type":"watch","subscription_ids"} changes them later). The service answers {"type":"ready",' +
+      '"subscription_ids","heartbeat_ms"}, then sends "position" (subscription_id, lat, lon, speed, course, ' +
+      'acc, fixed_at, synced_at), "status" (acc, cut_off, charging, voltage_level 0-6, at) and "alarm" (id, ' +
+      'alarmState, serverTime) messages of the owner\'s vehicles as they are stored, and a "heartbeat" ' +
+      'every heartbeat_ms; {"type":"ping"} is answered {"type":"pong"}. It closes with 4401 (sign in ' +
+      'again), 4410 (the share link ended) or 4400 (a wrong message), after an "error" message with the ' +
+      'Bengali text; an address that holds or opens too many is refused the upgrade with 429.',
+    tags: trackers,
+    responses: { 426: message },
   },
   'GET /api/v1/push/config': {
     summary: 'the Web Push key browsers subscribe with (null: no Web Push)',
