@@ -60,7 +60,7 @@ table.responsive tr{display:block;border-bottom:1px solid #CBD5E1;padding:8px 0}
 table.responsive td{display:grid;grid-template-columns:7.5em minmax(0,1fr);gap:8px;border:0;padding:4px 12px}
 table.responsive td::before{content:attr(data-label);color:#475569;font-weight:600}
 }
-td pre{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;font-size:.8125rem}
+td pre{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;font-size:.8125rem;font-family:inherit}
 .muted{color:#475569}
 .filters{margin-bottom:16px}
 .filters .field{flex:1 1 160px}
