@@ -9,6 +9,7 @@ import { devicesMigration } from './migrations/006-devices.ts';
 import { reportsMigration } from './migrations/007-reports.ts';
 import { consoleMigration } from './migrations/008-console.ts';
 import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
+import { trackerFamilyMigration } from './migrations/016-tracker-family.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
 /** In order; a step, once released, is never edited: a change is a new step. */
@@ -22,6 +23,7 @@ export const migrationSteps: MigrationStep[] = [
   reportsMigration,
   consoleMigration,
   mapShareAlertsMigration,
+  trackerFamilyMigration,
 ];
 
 /** The database was migrated by a newer release of the service, which this one must not run on. */

@@ -404,7 +404,7 @@ export class IngestWriter {
 
 type StateInsert = Omit<
   TrackerStateTable,
-  'connected' | 'offline_alarmed' | 'instance_id' | 'connected_at'
+  'connected' | 'offline_alarmed' | 'instance_id' | 'connected_at' | 'family'
 > & {
   offline_alarmed: number;
 };

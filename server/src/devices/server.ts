@@ -1,20 +1,10 @@
 import net from 'node:net';
 import type { Db } from '../db/database.ts';
-import { FrameReader, type Frame } from './frames.ts';
+import type { CodecConnection, DeviceCodec, Reading } from './codec.ts';
+import { gt06Codec } from './gt06-codec.ts';
 import type { CommandHub } from './hub.ts';
 import type { AlarmStoredHook, IngestWriter } from './ingest.ts';
-import {
-  decodePacket,
-  encodeAck,
-  encodeCommand,
-  encodeTimeReply,
-  isAnswered,
-  PacketError,
-  PROTOCOL,
-  type Fix,
-  type Packet,
-  type TerminalStatus,
-} from './protocol.ts';
+import type { Fix, Packet, TerminalStatus } from './protocol.ts';
 import {
   DEFAULT_OFFLINE_MS,
   markConnected,
@@ -40,6 +30,8 @@ export interface DeviceServerOptions {
   /** How often the offline sweep runs; 0 leaves it to `sweep()`. */
   sweepEveryMs?: number;
   onAlarmStored?: readonly AlarmStoredHook[];
+  /** The tracker family this server's port speaks (GT06 by default). */
+  codec?: DeviceCodec;
 }
 
 /** Dropped frames in a row (no good frame between them) after which the connection is closed. */
@@ -56,28 +48,28 @@ const MAX_CONNECTIONS = 50_000;
 
 interface Session {
   socket: net.Socket;
-  reader: FrameReader;
+  codec: CodecConnection;
   imei: string | null;
   subscriptionId: number | null;
   /** Frames are handled one after another, in order, even while a login is being looked up. */
   queue: Promise<void>;
   garbageInARow: number;
-  serial: number;
   /** The last fix, for alarms sent without positioning. */
   lastFix: Fix | null;
 }
 
 /**
- * The TCP server that GT06-family trackers connect to. Each connection logs in with its IMEI
- * (only a tracker of a subscription is answered; one connection per IMEI, the newest wins), then
- * sends positions, status and alarms, which go to the ingest writer; packets the protocol answers
- * are answered with their serial number at once, before anything is written.
+ * The TCP server that the trackers of one family connect to (the codec reads and writes their
+ * frames). Each connection logs in with its IMEI (only a tracker of a subscription is answered;
+ * one connection per IMEI, the newest wins), then sends positions, status and alarms, which go to
+ * the ingest writer; frames the protocol answers are answered at once, before anything is written.
  */
 export class DeviceServer {
   private readonly server: net.Server;
   private readonly sessions = new Map<string, Session>();
   private readonly all = new Set<Session>();
   private readonly offlineMs: number;
+  private readonly codec: DeviceCodec;
   private sweepTimer: NodeJS.Timeout | null = null;
   private readonly unknownLogged = new Map<string, number>();
   private readonly refused = new Map<string, number>();
@@ -88,17 +80,20 @@ export class DeviceServer {
 
   constructor(private readonly o: DeviceServerOptions) {
     this.offlineMs = o.offlineMs ?? DEFAULT_OFFLINE_MS;
+    this.codec = o.codec ?? gt06Codec;
     this.server = net.createServer((socket) => this.accept(socket));
     this.server.maxConnections = MAX_CONNECTIONS;
     this.server.on('error', (e) => o.log.warn({ err: e.message }, 'device server error'));
-    o.hub.attach((imei, text, flag) => this.deliver(imei, text, flag));
-    o.hub.onTakenElsewhere = (imei) => {
-      const s = this.sessions.get(imei);
-      if (s) {
-        this.sessions.delete(imei);
-        s.socket.destroy();
-      }
-    };
+    o.hub.attach(
+      (imei, text, flag) => this.deliver(imei, text, flag),
+      (imei) => {
+        const s = this.sessions.get(imei);
+        if (s) {
+          this.sessions.delete(imei);
+          s.socket.destroy();
+        }
+      },
+    );
     const every = o.sweepEveryMs ?? 60_000;
     if (every > 0) {
       this.sweepTimer = setInterval(
@@ -118,6 +113,10 @@ export class DeviceServer {
       });
     });
     return (this.server.address() as net.AddressInfo).port;
+  }
+
+  get family(): DeviceCodec['family'] {
+    return this.codec.family;
   }
 
   /** Trackers connected (logged in) to this instance now. */
@@ -142,6 +141,7 @@ export class DeviceServer {
       .updateTable('tracker_state')
       .set({ connected: 0 })
       .where('instance_id', '=', this.o.hub.instanceId)
+      .where('family', '=', this.codec.family)
       .execute();
   }
 
@@ -178,12 +178,11 @@ export class DeviceServer {
     socket.setKeepAlive(true, 60_000);
     const session: Session = {
       socket,
-      reader: new FrameReader(),
+      codec: this.codec.open(),
       imei: null,
       subscriptionId: null,
       queue: Promise.resolve(),
       garbageInARow: 0,
-      serial: 0,
       lastFix: null,
     };
     this.all.add(session);
@@ -204,24 +203,32 @@ export class DeviceServer {
   }
 
   private read(session: Session, chunk: Buffer): void {
-    const before = session.reader.garbage;
-    const frames = session.reader.push(chunk);
-    const dropped = session.reader.garbage - before;
+    const before = session.codec.garbage;
+    let readings: Reading[];
+    try {
+      readings = session.codec.push(chunk, this.o.clock.now());
+    } catch (e) {
+      // Whatever the bytes are, the process goes on: the connection is dropped.
+      this.warn(e, 'frame reading failed');
+      session.socket.destroy();
+      return;
+    }
+    const dropped = session.codec.garbage - before;
     if (dropped > 0) {
       this.counters.badFrames += dropped;
       session.garbageInARow += dropped;
-      const raw = session.reader.lastGarbage;
+      const raw = session.codec.lastGarbage;
       if (raw && session.imei)
         this.o.writer.rawFrame(session.imei, this.o.clock.now(), null, 'bad frame', raw);
     }
-    if (frames.length > 0) session.garbageInARow = 0;
+    if (readings.length > 0) session.garbageInARow = 0;
     if (session.garbageInARow >= MAX_GARBAGE_IN_A_ROW) {
       session.socket.destroy();
       return;
     }
-    for (const frame of frames) {
+    for (const reading of readings) {
       session.queue = session.queue
-        .then(() => this.handle(session, frame))
+        .then(() => this.handle(session, reading))
         .catch((e) => {
           // Whatever a frame does, the process goes on: the connection is dropped.
           this.warn(e, 'frame handling failed');
@@ -230,39 +237,35 @@ export class DeviceServer {
     }
   }
 
-  private async handle(session: Session, frame: Frame): Promise<void> {
+  private async handle(session: Session, reading: Reading): Promise<void> {
     if (session.socket.destroyed) return;
     const now = this.o.clock.now();
-    let packet: Packet;
-    try {
-      packet = decodePacket(frame);
-    } catch (e) {
-      if (!(e instanceof PacketError)) throw e;
+    if (reading.kind === 'unreadable') {
       this.counters.unreadable++;
-      this.o.writer.rawFrame(session.imei, now, frame.protocol, e.message, frame.raw);
+      this.o.writer.rawFrame(session.imei, now, reading.protocol, reading.reason, reading.raw);
       // An unreadable frame of a known kind is still answered, so the tracker does not resend it forever.
-      if (session.imei && isAnswered(frame.protocol))
-        session.socket.write(encodeAck(frame.protocol, frame.serial));
+      if (session.imei && reading.answer) session.socket.write(reading.answer);
       return;
     }
-    if (packet.kind === 'login') return this.login(session, packet.imei, frame);
+    if (reading.imei !== null && reading.imei !== session.imei) {
+      await this.login(session, reading.imei, reading.answer);
+      if (session.imei !== reading.imei || session.socket.destroyed) return;
+    } else if (session.imei && reading.answer) {
+      session.socket.write(reading.answer);
+    }
     if (!session.imei || session.subscriptionId === null) {
       // Nothing is taken from a connection that has not logged in.
       session.garbageInARow++;
       if (session.garbageInARow >= MAX_GARBAGE_IN_A_ROW) session.socket.destroy();
       return;
     }
-    if (frame.protocol === PROTOCOL.timeRequest) session.socket.write(encodeTimeReply(frame.serial, now));
-    else if (isAnswered(frame.protocol)) session.socket.write(encodeAck(frame.protocol, frame.serial));
-    this.ingest(session, session.imei, session.subscriptionId, packet, now);
+    for (const packet of reading.packets) {
+      this.ingest(session, session.imei, session.subscriptionId, packet, now);
+    }
   }
 
-  private async login(session: Session, imei: string, frame: Frame): Promise<void> {
-    if (session.imei === imei) {
-      // A repeated login on the same connection is answered again.
-      session.socket.write(encodeAck(PROTOCOL.login, frame.serial));
-      return;
-    }
+  /** Looks the IMEI up and takes the connection for it; `answer` goes out once it is taken. */
+  private async login(session: Session, imei: string, answer: Buffer | null): Promise<void> {
     // An IMEI refused a moment ago is refused again without asking the database.
     const refusedAt = this.refused.get(imei);
     const known =
@@ -290,10 +293,16 @@ export class DeviceServer {
     this.sessions.set(imei, session);
     this.counters.logins++;
     const now = this.o.clock.now();
-    await markConnected(this.o.store, { subscriptionId, imei, instanceId: this.o.hub.instanceId, at: now });
+    await markConnected(this.o.store, {
+      subscriptionId,
+      imei,
+      instanceId: this.o.hub.instanceId,
+      at: now,
+      family: this.codec.family,
+    });
     if (session.socket.destroyed) return;
     session.socket.setTimeout(this.offlineMs, () => session.socket.destroy());
-    session.socket.write(encodeAck(PROTOCOL.login, frame.serial));
+    if (answer) session.socket.write(answer);
     this.o.hub.connected(imei);
   }
 
@@ -383,8 +392,7 @@ export class DeviceServer {
   deliver(imei: string, text: string, flag: number): boolean {
     const s = this.sessions.get(imei);
     if (!s || s.socket.destroyed || !s.socket.writable) return false;
-    s.serial = (s.serial + 1) & 0xffff;
-    s.socket.write(encodeCommand(text, flag, s.serial));
+    s.socket.write(s.codec.command(imei, text, flag, this.o.clock.now()));
     return true;
   }
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { TrackerStateRow } from '../db/tables/devices.ts';
+import type { TrackerFamily } from './codec.ts';
 import { OFFLINE_ALARM } from './tables.ts';
 
 /** A tracker that has sent nothing for this long is offline (a setting, TRACKER_OFFLINE_MINUTES). */
@@ -13,8 +14,9 @@ export async function trackerStateOf(store: Db, imei: string): Promise<TrackerSt
 /** An instance took the tracker's connection (a login). */
 export async function markConnected(
   store: Db,
-  t: { subscriptionId: number; imei: string; instanceId: string; at: number },
+  t: { subscriptionId: number; imei: string; instanceId: string; at: number; family?: TrackerFamily },
 ): Promise<void> {
+  const family = t.family ?? 'gt06';
   await store.db
     .insertInto('tracker_state')
     .values({
@@ -24,6 +26,7 @@ export async function markConnected(
       instance_id: t.instanceId,
       connected_at: t.at,
       last_packet_at: t.at,
+      family,
     })
     .onConflict((oc) =>
       oc.column('subscription_id').doUpdateSet({
@@ -33,6 +36,7 @@ export async function markConnected(
         connected_at: t.at,
         last_packet_at: t.at,
         offline_alarmed: 0,
+        family,
       }),
     )
     .execute();
@@ -73,6 +77,16 @@ export async function connectionState(
         ? null
         : { lat: row.lat, lon: row.lon, fixedAt: Number(row.fixed_at), speed: row.speed ?? 0 },
   };
+}
+
+/** The protocol family the tracker spoke at its last login (the port it came to); null before any. */
+export async function trackerFamilyOf(store: Db, imei: string): Promise<TrackerFamily | null> {
+  const row = await store.db
+    .selectFrom('tracker_state')
+    .select('family')
+    .where('imei', '=', imei)
+    .executeTakeFirst();
+  return row?.family ?? null;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
+import type { TrackerFamily } from '../../devices/codec.ts';
 
 /**
  * Every position a tracker reported, never changed once written. `fixed_at` is when the tracker
@@ -54,6 +55,8 @@ export interface TrackerStateTable {
   voltage: number | null;
   /** 0 (no signal) to 4 (strong). */
   gsm_signal: number | null;
+  /** The protocol family of the port the tracker last logged in on. */
+  family: Generated<TrackerFamily>;
 }
 
 /** A tracker's answer to a server command, matched to the command by its server flag. */

@@ -1,0 +1,46 @@
+import type { Packet } from './protocol.ts';
+
+/** The tracker families the device server speaks; each listens on a port of its own. */
+export type TrackerFamily = 'gt06' | 'h02';
+
+/** What a connection's codec made of one whole frame. */
+export type Reading =
+  /** A frame of the family that cannot be read: kept for diagnosis. */
+  | {
+      kind: 'unreadable';
+      reason: string;
+      /** The frame's type number, where the family numbers them. */
+      protocol: number | null;
+      raw: Buffer;
+      /** Sent back on a logged-in connection, so that the tracker does not resend it forever. */
+      answer: Buffer | null;
+    }
+  | {
+      kind: 'frame';
+      /** The IMEI the frame names (a login packet; every text frame of some families), else null. */
+      imei: string | null;
+      /** What the frame reports, in the order it is to be taken. */
+      packets: Packet[];
+      /** Sent back on a logged-in connection, after the login when the frame logs in. */
+      answer: Buffer | null;
+    };
+
+/**
+ * One connection's side of a tracker protocol: cuts the byte stream into frames and reads them
+ * (keeping whatever the protocol needs between frames), and writes the server's commands.
+ */
+export interface CodecConnection {
+  /** Adds bytes from the socket; answers the frames they complete, read, in order. */
+  push(chunk: Buffer, now: number): Reading[];
+  /** Frames (or runs of stray bytes) dropped as garbage since the connection opened. */
+  readonly garbage: number;
+  /** The raw bytes of the last dropped frame, for diagnosis. */
+  readonly lastGarbage: Buffer | null;
+  /** A command for the tracker `imei`; its reply will carry `flag`. */
+  command(imei: string, text: string, flag: number, now: number): Buffer;
+}
+
+export interface DeviceCodec {
+  readonly family: TrackerFamily;
+  open(): CodecConnection;
+}
