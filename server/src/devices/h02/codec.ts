@@ -1,0 +1,99 @@
+import type { CodecConnection, DeviceCodec, Reading } from '../codec.ts';
+import { PacketError, type Fix, type Packet } from '../protocol.ts';
+import { decodeBinary } from './binary.ts';
+import { PendingCommands } from './commands.ts';
+import { newAlarms, readStatusWord } from './status.ts';
+import { H02Reader } from './stream.ts';
+import { decodeText, type H02Message } from './text.ts';
+
+/**
+ * The H02 family: no login packet (the first text frame naming a tracker of a subscription logs
+ * it in), nothing answered, commands as text frames whose V4 replies are matched by command and
+ * time. Alarms are bits of the status word that stay on while the condition lasts: an alarm is
+ * raised when its bit comes on.
+ */
+export const h02Codec: DeviceCodec = {
+  family: 'h02',
+  open(): CodecConnection {
+    const reader = new H02Reader();
+    const commands = new PendingCommands();
+    /** The maker the tracker writes (HQ on most); commands go out with the same. */
+    let maker = 'HQ';
+    /** The alarm bits of the last status word; null before the first. */
+    let alarmsOn: number | null = null;
+
+    const positionPackets = (fix: Fix, word: number | null): Packet[] => {
+      if (word === null) return [{ kind: 'location', serial: 0, fix, acc: null, mileage: null }];
+      const s = readStatusWord(word);
+      const packets: Packet[] = [
+        { kind: 'location', serial: 0, fix, acc: s.acc, mileage: null },
+        {
+          kind: 'status',
+          serial: 0,
+          alarmCode: 0,
+          status: {
+            cutOff: s.cutOff,
+            gpsTracking: fix.valid,
+            alarmBits: 0,
+            charging: false,
+            acc: s.acc,
+            armed: s.armed,
+            voltageLevel: null,
+            voltage: null,
+            gsmSignal: null,
+          },
+        },
+      ];
+      // The alarm is placed where the position just taken puts the tracker (or its last fix).
+      for (const code of newAlarms(alarmsOn, s.alarms)) {
+        packets.push({
+          kind: 'alarm',
+          serial: 0,
+          fix: { ...fix, valid: false },
+          status: null,
+          alarmCode: code,
+        });
+      }
+      alarmsOn = s.alarms;
+      return packets;
+    };
+
+    const packetsOf = (m: H02Message): Packet[] => {
+      switch (m.kind) {
+        case 'position':
+          return positionPackets(m.fix, m.status);
+        case 'reply': {
+          const flag = commands.match(m.command, m.commandTime);
+          const reply: Packet = { kind: 'commandReply', serial: 0, serverFlag: flag ?? 0, text: m.text };
+          return [reply, ...(m.fix ? positionPackets(m.fix, m.status) : [])];
+        }
+        case 'keepalive':
+          return [{ kind: 'ignored', serial: 0, protocol: 0 }];
+      }
+    };
+
+    return {
+      get garbage() {
+        return reader.garbage;
+      },
+      get lastGarbage() {
+        return reader.lastGarbage;
+      },
+      push(chunk) {
+        return reader.push(chunk).map((frame): Reading => {
+          try {
+            const m = frame.binary ? decodeBinary(frame.raw) : decodeText(frame.raw);
+            if (!frame.binary) maker = frame.raw.subarray(1, frame.raw.indexOf(0x2c)).toString('latin1');
+            return { kind: 'frame', imei: m.imei, packets: packetsOf(m), answer: null };
+          } catch (e) {
+            if (!(e instanceof PacketError)) throw e;
+            return { kind: 'unreadable', reason: e.message, protocol: null, raw: frame.raw, answer: null };
+          }
+        });
+      },
+      command(imei, text, flag, now) {
+        return commands.frame(maker, imei, text, flag, now);
+      },
+    };
+  },
+};
