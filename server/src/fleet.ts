@@ -6,15 +6,18 @@ import { startFleet } from './devices/fleet.ts';
 // Simulated trackers over the real protocol: `npm run devices -- --count N` drives N trackers of
 // the database's subscriptions (the first N by id) against the device server.
 
-const usage = `usage: npm run devices -- [--count N] [--host HOST] [--port PORT] [--time-factor F] [--imei IMEI ...]
+const usage = `usage: npm run devices -- [--protocol gt06|h02] [--count N] [--host HOST] [--port PORT] [--time-factor F] [--imei IMEI ...]
+  --protocol P     the trackers' protocol: gt06 (default) or h02
   --count N        how many trackers (default 2), taken from the subscriptions in DATABASE_URL
   --imei IMEI      drive these IMEIs instead (repeatable)
-  --host, --port   the device server (default TRACKER_HOST / 127.0.0.1 and TRACKER_PORT / 5023)
+  --host, --port   the device server (default TRACKER_HOST / 127.0.0.1 and TRACKER_PORT / 5023, for
+                   h02 TRACKER_H02_PORT / 5013)
   --time-factor F  run F times faster than real time (default 1)`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
+      protocol: { type: 'string' },
       count: { type: 'string' },
       host: { type: 'string' },
       port: { type: 'string' },
@@ -30,7 +33,9 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const count = Number(values.count ?? 2);
   const timeFactor = Number(values['time-factor'] ?? 1);
-  const port = Number(values.port ?? config.trackerPort);
+  const protocol = values.protocol ?? 'gt06';
+  if (protocol !== 'gt06' && protocol !== 'h02') throw new Error(usage);
+  const port = Number(values.port ?? (protocol === 'h02' ? config.trackerH02Port : config.trackerPort));
   if (!Number.isInteger(count) || count < 1 || !(timeFactor > 0) || !Number.isInteger(port)) {
     throw new Error(usage);
   }
@@ -53,9 +58,9 @@ async function main(): Promise<void> {
     }
   }
   if (imeis.length === 0) throw new Error('no subscriptions in the database: no tracker to drive');
-  const fleet = startFleet(imeis, { host, port, timeFactor }, Math.min(10_000, imeis.length * 5));
+  const fleet = startFleet(imeis, { host, port, timeFactor, protocol }, Math.min(10_000, imeis.length * 5));
   process.stdout.write(
-    `${fleet.length} simulated trackers driving against ${host}:${port} (x${timeFactor})\n`,
+    `${fleet.length} simulated ${protocol.toUpperCase()} trackers driving against ${host}:${port} (x${timeFactor})\n`,
   );
   const report = setInterval(() => {
     const online = fleet.filter((t) => t.connected).length;

@@ -12,7 +12,8 @@ import {
 } from '../domain/customers.ts';
 import { parseRecordId, subscriptionStatus } from '../domain/subscriptions.ts';
 import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/tracker-numbers.ts';
-import { connectionState, type ConnectionState } from '../devices/state.ts';
+import type { TrackerFamily } from '../devices/codec.ts';
+import { connectionState, trackerFamilyOf, type ConnectionState } from '../devices/state.ts';
 import { html, type SafeHtml } from './html.ts';
 import { csrfField, facts, field, page, type PageUser } from './layout.ts';
 import { showLogin, statusChip } from './labels.ts';
@@ -42,6 +43,7 @@ const texts = {
   period: 'মেয়াদ',
   status: 'অবস্থা',
   connection: 'সংযোগ',
+  protocol: 'প্রোটোকল',
   online: 'অনলাইন',
   offline: 'অফলাইন',
   lastPacket: 'শেষ প্যাকেট',
@@ -85,6 +87,9 @@ function connectionText(c: ConnectionState | null): SafeHtml {
   ${texts.lastPosition}: ${position}`;
 }
 
+/** The protocol family as trackers' makers name it. */
+const FAMILY_NAMES: Record<TrackerFamily, string> = { gt06: 'GT06', h02: 'H02' };
+
 interface SubscriptionForm {
   subscriptionId: number;
   months?: string;
@@ -101,6 +106,7 @@ function subscriptionCard(
   connection: ConnectionState | null,
   today: string,
   form: SubscriptionForm | null,
+  family: TrackerFamily | null = null,
 ): SafeHtml {
   const mine = form?.subscriptionId === s.id ? form : null;
   const status = subscriptionStatus(s, today).status;
@@ -114,6 +120,7 @@ ${facts([
   [texts.plan, s.plan_name ?? MISSING],
   [texts.period, `${banglaDay(s.start_date)} – ${banglaDay(s.end_date)}`],
   [texts.connection, connectionText(connection)],
+  [texts.protocol, family ? FAMILY_NAMES[family] : MISSING],
 ])}
 ${
   history.length > 0
@@ -194,6 +201,9 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
     const connections = await Promise.all(
       d.subscriptions.map((s) => connectionState(store, s.imei_number, now, offlineMs).catch(() => null)),
     );
+    const families = await Promise.all(
+      d.subscriptions.map((s) => trackerFamilyOf(store, s.imei_number).catch(() => null)),
+    );
     return page({
       title: d.user.name,
       user,
@@ -211,7 +221,9 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
         <h2>${texts.subscriptions}</h2>
         ${d.subscriptions.length === 0 ? html`<p class="muted">${texts.noSubscriptions}</p>` : ''}
         <div class="cards">
-          ${d.subscriptions.map((s, i) => subscriptionCard(user, d, s, connections[i] ?? null, today, form))}
+          ${d.subscriptions.map((s, i) =>
+            subscriptionCard(user, d, s, connections[i] ?? null, today, form, families[i] ?? null),
+          )}
         </div>
         <h2>${texts.orders}</h2>
         ${

@@ -8,16 +8,20 @@ import { createDevicesGateway } from './gateway.ts';
 import { alarmStoredHooks, positionBatchHooks } from './hooks.ts';
 import { CommandHub } from './hub.ts';
 import { IngestWriter, type IngestOptions } from './ingest.ts';
+import { h02Codec } from './h02/codec.ts';
 import { DeviceServer, type DeviceLog } from './server.ts';
 
 export interface DeviceService {
   gateway: TrackerGateway;
   hub: CommandHub;
   writer: IngestWriter;
-  /** The device server, when this process runs one. */
+  /** The device server of the GT06 family, when this process runs one. */
   server: DeviceServer | null;
   /** The port it listens on. */
   port: number | null;
+  /** The device server of the H02 family (its own port), when this process runs one. */
+  h02Server: DeviceServer | null;
+  h02Port: number | null;
   close(): Promise<void>;
 }
 
@@ -32,12 +36,13 @@ export interface StartDevicesOptions {
 
 /**
  * The device side of the service on one store: the gateway the API reads trackers through, the
- * command hub (LISTEN/NOTIFY between instances on PostgreSQL), and, when `listen`, the TCP server
- * the trackers connect to with its ingest writer.
+ * command hub (LISTEN/NOTIFY between instances on PostgreSQL), and, when `listen`, the TCP servers
+ * the trackers connect to (GT06 on `trackerPort`; H02 on `trackerH02Port` when it is given) with
+ * their ingest writer.
  */
 export async function startDevices(
   config: Pick<Config, 'databaseUrl' | 'trackerPort' | 'trackerHost' | 'trackerOfflineMinutes'> &
-    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes'>>,
+    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes' | 'trackerH02Port'>>,
   store: Db,
   options: StartDevicesOptions,
 ): Promise<DeviceService> {
@@ -57,21 +62,32 @@ export async function startDevices(
   });
   let server: DeviceServer | null = null;
   let port: number | null = null;
+  let h02Server: DeviceServer | null = null;
+  let h02Port: number | null = null;
+  const serverOptions = {
+    store,
+    clock,
+    writer,
+    hub,
+    log: options.log,
+    offlineMs,
+    onAlarmStored: options.ingest?.onAlarmStored ?? alarmStoredHooks,
+  };
   try {
     if (options.listen) {
       server = new DeviceServer({
-        store,
-        clock,
-        writer,
-        hub,
-        log: options.log,
-        offlineMs,
-        onAlarmStored: options.ingest?.onAlarmStored ?? alarmStoredHooks,
+        ...serverOptions,
         ...(options.sweepEveryMs === undefined ? {} : { sweepEveryMs: options.sweepEveryMs }),
       });
       port = await server.listen(config.trackerPort, config.trackerHost);
+      if (config.trackerH02Port !== undefined) {
+        // The sweep (offline alarms, pruning) covers every family's trackers: the first server runs it.
+        h02Server = new DeviceServer({ ...serverOptions, codec: h02Codec, sweepEveryMs: 0 });
+        h02Port = await h02Server.listen(config.trackerH02Port, config.trackerHost);
+      }
     }
   } catch (e) {
+    await server?.close().catch(() => undefined);
     await bus.close();
     throw e;
   }
@@ -84,8 +100,10 @@ export async function startDevices(
     writer,
     server,
     port,
+    h02Server,
+    h02Port,
     async close() {
-      await server?.close();
+      await Promise.all([server?.close(), h02Server?.close()]);
       await writer.close();
       await bus.close();
     },

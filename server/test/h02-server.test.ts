@@ -1,0 +1,326 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { SimulatedTracker } from '../src/devices/fleet.ts';
+import { startDevices, type DeviceService } from '../src/devices/index.ts';
+import { alarmBitOf } from '../src/devices/h02/status.ts';
+import {
+  encodeBinaryPosition,
+  encodePosition,
+  encodeReply,
+  parseServerCommand,
+} from '../src/devices/h02/tracker.ts';
+import type { DeviceLog } from '../src/devices/server.ts';
+import type { Fix } from '../src/devices/protocol.ts';
+import { commandMessages } from '../src/domain/commands.ts';
+import { authHeader, signUp } from './accounts-support.ts';
+import { asStaff, staffClient } from './console-support.ts';
+import { makeApp, stores, type TestApp } from './helper.ts';
+import { addSubscription } from './trackers-support.ts';
+
+const quiet: DeviceLog = { info: () => undefined, warn: () => undefined };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(20);
+  }
+}
+
+/** An H02 tracker's raw connection: the text frames it was sent, and whether it was closed. */
+class RawH02 {
+  readonly socket: net.Socket;
+  received = '';
+  isClosed = false;
+  readonly closed: Promise<void>;
+  constructor(port: number) {
+    this.socket = net.connect({ host: '127.0.0.1', port });
+    this.socket.on('data', (c: Buffer) => (this.received += c.toString('latin1')));
+    this.socket.on('error', () => undefined);
+    this.closed = new Promise((resolve) =>
+      this.socket.on('close', () => {
+        this.isClosed = true;
+        resolve();
+      }),
+    );
+  }
+  async ready(): Promise<void> {
+    if (this.socket.readyState !== 'open') await new Promise((r) => this.socket.once('connect', r));
+  }
+  send(bytes: Buffer): void {
+    this.socket.write(bytes);
+  }
+  /** The next command frame the server sent, `*...#`. */
+  async command(timeoutMs = 3000): Promise<Buffer> {
+    await until(() => /\*[^#]*#/.test(this.received), timeoutMs);
+    const m = /\*[^#]*#/.exec(this.received)!;
+    this.received = this.received.slice(m.index + m[0].length);
+    return Buffer.from(m[0], 'latin1');
+  }
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+for (const store of stores) {
+  describe(`H02 device server (${store.name})`, () => {
+    let t: TestApp;
+    let devices: DeviceService;
+    let customer: { token: string; userId: number };
+
+    before(async () => {
+      t = await makeApp(store.url, { env: { TRACKER_COMMAND_WAIT_SECONDS: '1' } });
+      devices = await startDevices(
+        {
+          databaseUrl: t.databaseUrl ?? ':memory:',
+          trackerPort: 0,
+          trackerH02Port: 0,
+          trackerHost: '127.0.0.1',
+          trackerOfflineMinutes: 15,
+        },
+        t.deps.store,
+        { listen: true, log: quiet, clock: t.clock, sweepEveryMs: 0, ingest: { flushMs: 10 } },
+      );
+      t.deps.trackers = devices.gateway;
+      customer = await signUp(t);
+    });
+    after(async () => {
+      await devices.close();
+      await t.close();
+    });
+
+    const newTracker = async (): Promise<{ id: number; imei: string }> => {
+      const id = await addSubscription(t, customer.userId, {
+        last_lat: null,
+        last_lon: null,
+        last_synced_at: null,
+      });
+      const row = await t.deps.store.db
+        .selectFrom('subscriptions')
+        .select('imei_number')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      return { id, imei: row.imei_number };
+    };
+    const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
+      t.app.inject({
+        method,
+        url: `/api/v1${url}`,
+        headers: authHeader(customer.token),
+        ...(payload ? { payload } : {}),
+      });
+    const fixAt = (ageMs: number, lat = 23.7808, speed = 0): Fix => ({
+      time: Math.floor((t.clock.now() - ageMs) / 1000) * 1000,
+      valid: true,
+      satellites: 0,
+      lat,
+      lon: 90.4167,
+      speed,
+      course: 90,
+    });
+    const parked = { acc: false, armed: true, cutOff: false };
+    const connect = async (): Promise<RawH02> => {
+      const raw = new RawH02(devices.h02Port!);
+      await raw.ready();
+      return raw;
+    };
+
+    test('an unknown IMEI gets nothing back and is closed; nothing is taken before a known one', async () => {
+      const raw = await connect();
+      raw.send(encodePosition('999999999999999', fixAt(0), parked));
+      await raw.closed;
+      assert.equal(raw.received, '');
+      // A binary position names no tracker: alone it logs nothing in.
+      const { imei } = await newTracker();
+      const binaryOnly = await connect();
+      for (let i = 0; i < 6; i++) binaryOnly.send(encodeBinaryPosition(imei, fixAt(i * 1000), parked));
+      await binaryOnly.closed;
+      assert.equal(devices.h02Server!.isConnected(imei), false);
+    });
+
+    test('text and binary positions, glued and split, reach the track route; the console names the family', async () => {
+      const { id, imei } = await newTracker();
+      const raw = await connect();
+      const driving = { acc: true, armed: false, cutOff: false };
+      const first = encodePosition(imei, fixAt(20_000, 23.78, 37), driving);
+      const binary = encodeBinaryPosition(imei, fixAt(10_000, 23.781, 37), driving);
+      const last = encodePosition(imei, fixAt(5000, 23.7808, 37), driving, 'V19');
+      const all = Buffer.concat([first, binary, last]);
+      raw.send(all.subarray(0, 50));
+      await sleep(30);
+      raw.send(all.subarray(50, first.length + 10));
+      await sleep(30);
+      raw.send(all.subarray(first.length + 10));
+      await until(async () => {
+        await devices.writer.flush();
+        const r = await t.deps.store.db
+          .selectFrom('positions')
+          .select('id')
+          .where('subscription_id', '=', id)
+          .execute();
+        return r.length === 3;
+      });
+      const location = (await call('GET', `/subscriptions/${id}/track`)).json().subscription.location;
+      assert.deepEqual(
+        [location.lat, location.lon, location.acc, location.speed, location.synced_at],
+        [23.7808, 90.4167, true, 37, new Date(fixAt(5000).time).toISOString()],
+      );
+      assert.equal(raw.received, '', 'H02 positions are not answered');
+      assert.equal(devices.h02Server!.isConnected(imei), true);
+      assert.equal(devices.server!.isConnected(imei), false);
+      const staff = await staffClient(t, 'operator');
+      const page = (await asStaff(t, staff, 'GET', `/admin/customers/${customer.userId}`)).body;
+      assert.match(page, /প্রোটোকল<\/dt>\s*<dd>\s*H02/);
+      raw.close();
+    });
+
+    test('a status bit raises its alarm once while it stays on, again when it comes on again', async () => {
+      const { id, imei } = await newTracker();
+      const raw = await connect();
+      const sos = { ...parked, alarms: alarmBitOf(0x01) };
+      const frames = [
+        encodePosition(imei, fixAt(60_000), parked),
+        encodePosition(imei, fixAt(50_000), sos),
+        encodePosition(imei, fixAt(40_000), sos),
+        encodePosition(imei, fixAt(30_000), { ...parked, alarms: alarmBitOf(0x01) | alarmBitOf(0x02) }),
+        encodePosition(imei, fixAt(20_000), parked),
+        encodePosition(imei, fixAt(10_000), sos),
+      ];
+      raw.send(Buffer.concat(frames));
+      await until(async () => {
+        await devices.writer.flush();
+        const alarms = (await call('GET', `/subscriptions/${id}/alarms`)).json().alarms as unknown[];
+        return alarms.length >= 3;
+      });
+      await sleep(50);
+      await devices.writer.flush();
+      const alarms = (await call('GET', `/subscriptions/${id}/alarms`)).json().alarms;
+      assert.deepEqual(
+        alarms.map((a: { alarmState: number; lat: number }) => [a.alarmState, a.lat]),
+        [
+          [1, 23.7808],
+          [2, 23.7808],
+          [1, 23.7808],
+        ],
+      );
+      raw.close();
+    });
+
+    test('engine cut-off: S20 goes out, the V4 reply is matched to it; 202 without a reply, 409 offline', async () => {
+      const { id, imei } = await newTracker();
+      const raw = await connect();
+      raw.send(encodePosition(imei, fixAt(2000), parked));
+      await until(() => devices.h02Server!.isConnected(imei));
+      await sleep(30);
+      await devices.writer.flush();
+      const pending = call('POST', `/subscriptions/${id}/cutoff`, { command_type: '1' });
+      const sent = parseServerCommand(await raw.command());
+      assert.deepEqual([sent?.command, sent?.args], ['S20', ['1', '1']]);
+      raw.send(encodeReply(imei, 'S20', sent!.time, fixAt(0), { ...parked, cutOff: true }));
+      const cut = await pending;
+      assert.equal(cut.statusCode, 200, cut.body);
+      assert.equal(cut.json().message, commandMessages.engineOff);
+      await sleep(30);
+      await devices.writer.flush();
+      const rows = await t.deps.store.db
+        .selectFrom('engine_commands')
+        .leftJoin('command_replies', (j) =>
+          j
+            .onRef('command_replies.subscription_id', '=', 'engine_commands.subscription_id')
+            .onRef('command_replies.server_flag', '=', 'engine_commands.server_flag'),
+        )
+        .select(['engine_commands.command_text', 'command_replies.text'])
+        .where('engine_commands.subscription_id', '=', id)
+        .execute();
+      assert.equal(rows.length, 1);
+      assert.equal(rows[0]!.command_text, 'S20,1,1');
+      assert.match(rows[0]!.text ?? '', new RegExp(`^V4,S20,${sent!.time},`));
+      const state = await t.deps.store.db
+        .selectFrom('tracker_state')
+        .select(['cut_off', 'family'])
+        .where('imei', '=', imei)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(state, { cut_off: 1, family: 'h02' });
+
+      // No reply in time: 202.
+      const restore = await call('POST', `/subscriptions/${id}/cutoff`, { command_type: '0' });
+      assert.equal(restore.statusCode, 202);
+      assert.deepEqual(parseServerCommand(await raw.command())?.args, ['0', '0']);
+      raw.close();
+      await raw.closed;
+      await sleep(50);
+      const offline = await call('POST', `/subscriptions/${id}/cutoff`, { command_type: '0' });
+      assert.equal(offline.statusCode, 409);
+      assert.equal(offline.json().message, commandMessages.offline);
+    });
+
+    test('a simulated H02 tracker drives: positions, an alarm, and a cut-off round trip', async () => {
+      const { id, imei } = await newTracker();
+      const tracker = new SimulatedTracker({
+        imei,
+        protocol: 'h02',
+        host: '127.0.0.1',
+        port: devices.h02Port!,
+        now: () => t.clock.now(),
+        alarmChance: 0,
+        drivingFirst: true,
+        driveMinutes: [600, 600],
+        timeFactor: 100,
+      });
+      tracker.start();
+      try {
+        await until(() => devices.h02Server!.isConnected(imei));
+        await until(async () => {
+          await devices.writer.flush();
+          const r = await t.deps.store.db
+            .selectFrom('positions')
+            .select('id')
+            .where('subscription_id', '=', id)
+            .execute();
+          return r.length >= 4;
+        });
+        tracker.alarm(0x01);
+        await until(async () => {
+          await devices.writer.flush();
+          const alarms = (await call('GET', `/subscriptions/${id}/alarms`)).json().alarms as {
+            alarmState: number;
+          }[];
+          return alarms.some((a) => a.alarmState === 1);
+        });
+        // Parked (a new connection, as after the drive), it is cut off and restored.
+        tracker.stop();
+        await until(() => !devices.h02Server!.isConnected(imei));
+        // A minute later (the simulated trackers date their fixes by the test's clock).
+        t.clock.advance(60_000);
+        const parkedTracker = new SimulatedTracker({
+          imei,
+          protocol: 'h02',
+          host: '127.0.0.1',
+          port: devices.h02Port!,
+          now: () => t.clock.now(),
+          alarmChance: 0,
+          drivingFirst: false,
+          parkMinutes: [600, 600],
+        });
+        parkedTracker.start();
+        try {
+          await until(() => devices.h02Server!.isConnected(imei));
+          await sleep(50);
+          await devices.writer.flush();
+          const cut = await call('POST', `/subscriptions/${id}/cutoff`, { command_type: '1' });
+          assert.equal(cut.statusCode, 200, cut.body);
+          assert.equal(parkedTracker.cutOff, true);
+          assert.deepEqual(parkedTracker.received, ['S20,1,1']);
+          const restore = await call('POST', `/subscriptions/${id}/cutoff`, { command_type: '0' });
+          assert.equal(restore.statusCode, 200, restore.body);
+          assert.equal(parkedTracker.cutOff, false);
+        } finally {
+          parkedTracker.stop();
+        }
+      } finally {
+        tracker.stop();
+      }
+    });
+  });
+}
