@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { layersRule } from './server/lint/layers.mjs';
 
 export default tseslint.config(
   {
@@ -27,6 +28,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { tarnwick: { rules: { layers: layersRule } } },
+    rules: { 'tarnwick/layers': 'error' },
   },
   {
     files: ['app/**/*.tsx', 'app/**/*.ts'],

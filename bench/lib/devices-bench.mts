@@ -12,10 +12,10 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { startStack, type Stack } from '../../e2e/tests/support/harness.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
-import { startFleet } from '../../server/src/devices/fleet.ts';
-import { FrameReader } from '../../server/src/devices/frames.ts';
-import { encodeLocation, encodeLogin, PROTOCOL } from '../../server/src/devices/protocol.ts';
-import { PasswordHasher } from '../../server/src/domain/passwords.ts';
+import { startFleet } from '../../server/src/devices/simulator/fleet.ts';
+import { FrameReader } from '../../server/src/devices/gt06/frames.ts';
+import { encodeLocation, encodeLogin, PROTOCOL } from '../../server/src/devices/gt06/protocol.ts';
+import { PasswordHasher } from '../../server/src/domain/accounts/passwords.ts';
 import { DEMO_PHONE, seededDatabase } from './fill.mts';
 import { percentile, ratio } from './stats.mts';
 

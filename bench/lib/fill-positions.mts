@@ -4,10 +4,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../../server/src/db/database.ts';
 import type { Database } from '../../server/src/db/schema.ts';
-import { dayStart } from '../../server/src/domain/calendar.ts';
-import { figuresOf } from '../../server/src/reports/rollup.ts';
-import { scanStops, DEFAULT_MIN_STOP_MS } from '../../server/src/reports/stops.ts';
-import type { Fix } from '../../server/src/reports/track.ts';
+import { dayStart } from '../../server/src/shared/calendar.ts';
+import { figuresOf } from '../../server/src/domain/reports/rollup.ts';
+import { scanStops, DEFAULT_MIN_STOP_MS } from '../../server/src/domain/reports/stops.ts';
+import type { Fix } from '../../server/src/domain/reports/track.ts';
 
 const FIX_MS = 5_000;
 const DAY = 24 * 60 * 60 * 1000;
@@ -205,7 +205,7 @@ export async function ingestRate(
 ): Promise<number> {
   const { openDatabase } = await import('../../server/src/db/database.ts');
   const { IngestWriter } = await import('../../server/src/devices/ingest.ts');
-  const { rollUpPositions } = await import('../../server/src/reports/figures-store.ts');
+  const { rollUpPositions } = await import('../../server/src/domain/reports/figures-store.ts');
   const store = openDatabase(url);
   let failed: unknown = null;
   const writer = new IngestWriter(store, {

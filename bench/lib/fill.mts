@@ -8,7 +8,7 @@ import { startStack } from '../../e2e/tests/support/harness.ts';
 import { openDatabase, type Db } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import type { Database } from '../../server/src/db/schema.ts';
-import { PasswordHasher } from '../../server/src/domain/passwords.ts';
+import { PasswordHasher } from '../../server/src/domain/accounts/passwords.ts';
 
 export const DEMO_PHONE = '01712345678';
 const DAY = 24 * 60 * 60 * 1000;

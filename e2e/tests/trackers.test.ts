@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
-import { FrameReader } from '../../server/src/devices/frames.ts';
+import { FrameReader } from '../../server/src/devices/gt06/frames.ts';
 import {
   encodeAlarm,
   encodeCommandReply,
@@ -12,7 +12,7 @@ import {
   PROTOCOL,
   type Fix,
   type TerminalStatus,
-} from '../../server/src/devices/protocol.ts';
+} from '../../server/src/devices/gt06/protocol.ts';
 import {
   button,
   navButton,

@@ -1,19 +1,19 @@
 // The operators' command line: `npm run --silent admin -- COMMAND [ARGS]`, on the same DATABASE_URL
 // as the service.
 import { pathToFileURL } from 'node:url';
-import { systemClock } from './deps.ts';
-import { commands as accountCommands } from './admin/accounts.ts';
-import { commands as catalogCommands } from './admin/catalog.ts';
-import { commands as demoCommands } from './admin/demo.ts';
-import { commands as deviceCommands } from './admin/devices.ts';
-import { commands as staffCommands } from './admin/staff.ts';
-import { commands as trackerCommands } from './admin/trackers.ts';
-import { UsageError, type AdminCommand } from './admin/types.ts';
-import { loadConfig } from './config.ts';
+import { systemClock } from './domain/ports/deps.ts';
+import { commands as accountCommands } from './cli/accounts.ts';
+import { commands as catalogCommands } from './cli/catalog.ts';
+import { commands as demoCommands } from './seeds/demo-command.ts';
+import { commands as deviceCommands } from './cli/devices.ts';
+import { commands as staffCommands } from './cli/staff.ts';
+import { commands as trackerCommands } from './cli/trackers.ts';
+import { UsageError, type AdminCommand } from './cli/types.ts';
+import { loadConfig } from './config/config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { createSmsSender } from './sms/index.ts';
-import type { SmsSender } from './sms/sms-sender.ts';
+import type { SmsSender } from './domain/ports/sms-sender.ts';
 
 const all: Record<string, AdminCommand> = {
   ...accountCommands,

@@ -9,11 +9,11 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { registerConsole } from './console/index.ts';
-import type { AppDeps } from './deps.ts';
+import type { AppDeps } from './domain/ports/deps.ts';
 import { StoreBusyError } from './db/database.ts';
 import { SYNC_COMPRESS_MAX_BYTES, replyZlib } from './http/compression.ts';
 import { answerOutsideFramework, capConnectionsPerAddress, clientErrorHandler } from './http/connections.ts';
-import { DomainError } from './domain/errors.ts';
+import { DomainError } from './shared/errors.ts';
 import { HttpError, messages, toHttpError, validationFailed } from './http/errors.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { STORE_RETRY_AFTER_SECONDS, isStoreUnavailable } from './http/store-outage.ts';

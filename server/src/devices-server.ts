@@ -1,6 +1,6 @@
 import { createAlarmAlerts } from './alerts/index.ts';
-import { systemClock } from './deps.ts';
-import { loadConfig } from './config.ts';
+import { systemClock } from './domain/ports/deps.ts';
+import { loadConfig } from './config/config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { alarmStoredHooks } from './devices/hooks.ts';

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
-import { loadConfig } from './config.ts';
+import { loadConfig } from './config/config.ts';
 import { openDatabase } from './db/database.ts';
-import { startFleet } from './devices/fleet.ts';
+import { startFleet } from './devices/simulator/fleet.ts';
 
 // Simulated trackers over the real protocol: `npm run devices -- --count N` drives N trackers of
 // the database's subscriptions (the first N by id) against the device server.

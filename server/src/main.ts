@@ -1,19 +1,19 @@
 import type { AddressInfo } from 'node:net';
 import { createAlarmAlerts, type AlarmAlerts } from './alerts/index.ts';
 import { buildApp } from './app.ts';
-import { systemClock, type AppDeps } from './deps.ts';
-import { loadConfig, startRefusals } from './config.ts';
+import { systemClock, type AppDeps } from './domain/ports/deps.ts';
+import { loadConfig, startRefusals } from './config/config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { seedOnStart } from './db/seed.ts';
-import { demoTrackers } from './db/seeds/trackers.ts';
-import { startFleet, type SimulatedTracker } from './devices/fleet.ts';
+import { seedOnStart } from './seeds/seed.ts';
+import { demoTrackers } from './seeds/trackers.ts';
+import { startFleet, type SimulatedTracker } from './devices/simulator/fleet.ts';
 import { alarmStoredHooks } from './devices/hooks.ts';
 import { startDevices, type DeviceService } from './devices/index.ts';
 import { deviceLog } from './devices/log.ts';
-import { startRetention } from './reports/retention.ts';
+import { startRetention } from './domain/reports/retention.ts';
 import { createSmsSender } from './sms/index.ts';
-import { createSimulatorGateway } from './trackers/simulator.ts';
+import { createSimulatorGateway } from './devices/simulator/simulator.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();

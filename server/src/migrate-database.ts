@@ -1,6 +1,6 @@
 // `npm run migrate`: brings the database named by DATABASE_URL to the newest migration and does
 // nothing else, so that a release's migrations can run once before its instances start.
-import { loadConfig } from './config.ts';
+import { loadConfig } from './config/config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 

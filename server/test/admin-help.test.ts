@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { runAdmin, usage } from '../src/admin.ts';
-import type { AdminCommand } from '../src/admin/types.ts';
+import type { AdminCommand } from '../src/cli/types.ts';
 
 async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];

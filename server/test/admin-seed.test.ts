@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { commands as catalogCommands } from '../src/admin/catalog.ts';
-import { commands as demoCommands } from '../src/admin/demo.ts';
-import { UsageError } from '../src/admin/types.ts';
-import { loadConfig } from '../src/config.ts';
-import { seedOnStart } from '../src/db/seed.ts';
-import { DEMO_PHONE } from '../src/db/seeds/accounts.ts';
+import { commands as catalogCommands } from '../src/cli/catalog.ts';
+import { commands as demoCommands } from '../src/seeds/demo-command.ts';
+import { UsageError } from '../src/cli/types.ts';
+import { loadConfig } from '../src/config/config.ts';
+import { seedOnStart } from '../src/seeds/seed.ts';
+import { DEMO_PHONE } from '../src/seeds/accounts.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
 
 const commands = { ...catalogCommands, ...demoCommands };

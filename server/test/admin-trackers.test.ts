@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { commands } from '../src/admin/trackers.ts';
-import { UsageError } from '../src/admin/types.ts';
+import { commands } from '../src/cli/trackers.ts';
+import { UsageError } from '../src/cli/types.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
 import { addSubscription } from './trackers-support.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { ALARM_LIST_LIMIT } from '../src/domain/alarms.ts';
-import type { TrackerAlarm } from '../src/trackers/gateway.ts';
+import { ALARM_LIST_LIMIT } from '../src/domain/alarms/alarms.ts';
+import type { TrackerAlarm } from '../src/domain/ports/tracker-gateway.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
 import { addAlarms, addSubscription, ScriptedGateway } from './trackers-support.ts';

@@ -31,7 +31,7 @@ function imports(): Map<string, string[]> {
 test('the domain and the device server import neither the HTTP layer nor the app', () => {
   const offending: string[] = [];
   for (const [file, targets] of imports()) {
-    if (!/^(domain|devices|trackers|reports)\//.test(file)) continue;
+    if (!/^(domain|devices)\//.test(file)) continue;
     for (const t of targets)
       if (t.startsWith('http/') || t === 'app.ts' || t.startsWith('routes/'))
         offending.push(`${file} -> ${t}`);
@@ -57,4 +57,28 @@ test('no import cycles (type imports included)', () => {
   };
   for (const n of graph.keys()) if (!state.has(n)) visit(n);
   assert.deepEqual(cycles, []);
+});
+
+test('no two folders import each other, even through others', () => {
+  const folderOf = (file: string): string =>
+    file.includes('/') ? file.slice(0, file.indexOf('/')) : '(root)';
+  const edges = new Map<string, Set<string>>();
+  for (const [file, targets] of imports()) {
+    const from = folderOf(file);
+    for (const t of targets) {
+      const to = folderOf(t);
+      if (to !== from) edges.set(from, (edges.get(from) ?? new Set()).add(to));
+    }
+  }
+  const reaches = (from: string, to: string, seen = new Set<string>()): boolean => {
+    for (const next of edges.get(from) ?? []) {
+      if (next === to) return true;
+      if (!seen.has(next) && (seen.add(next), reaches(next, to, seen))) return true;
+    }
+    return false;
+  };
+  const circles: string[] = [];
+  for (const [from, tos] of edges)
+    for (const to of tos) if (reaches(to, from)) circles.push(`${from} -> ${to}`);
+  assert.deepEqual(circles, []);
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../src/domain/passwords.ts';
+import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../src/domain/accounts/passwords.ts';
 
 describe('password hashing', () => {
   const hasher = new PasswordHasher(10);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { checkCode, issueCode } from '../src/domain/otp.ts';
+import { checkCode, issueCode } from '../src/domain/accounts/otp.ts';
 import { hashToken } from '../src/http/auth.ts';
 import { messages } from '../src/http/errors.ts';
 import { authTexts } from '../src/routes/auth.ts';

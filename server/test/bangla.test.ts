@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { banglaDay, banglaDigits, banglaTaka, banglaTime } from '../src/domain/bangla.ts';
+import { banglaDay, banglaDigits, banglaTaka, banglaTime } from '../src/shared/bangla.ts';
 
 describe('Bengali texts the service writes', () => {
   test("follow the app's digit, amount and date rules, with instants in Dhaka time", () => {

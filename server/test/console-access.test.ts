@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { consoleRoutes } from '../src/console/router.ts';
-import { STAFF_IDLE_MS } from '../src/domain/staff.ts';
+import { STAFF_IDLE_MS } from '../src/domain/staff/staff.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import {
   STAFF_PASSWORD,

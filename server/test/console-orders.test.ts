@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { commands } from '../src/admin/catalog.ts';
-import { commands as staffCommands } from '../src/admin/staff.ts';
-import { UsageError } from '../src/admin/types.ts';
-import { loadConfig } from '../src/config.ts';
-import { COMMAND_LINE } from '../src/domain/audit.ts';
-import { approveOrder, rejectOrder } from '../src/domain/orders.ts';
+import { commands } from '../src/cli/catalog.ts';
+import { commands as staffCommands } from '../src/cli/staff.ts';
+import { UsageError } from '../src/cli/types.ts';
+import { loadConfig } from '../src/config/config.ts';
+import { COMMAND_LINE } from '../src/domain/staff/audit.ts';
+import { approveOrder, rejectOrder } from '../src/domain/orders/orders.ts';
 import { authHeader } from './accounts-support.ts';
 import { stockOf } from './catalog-support.ts';
 import {

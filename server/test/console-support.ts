@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import type { StaffRole } from '../src/db/tables/console.ts';
-import { COMMAND_LINE } from '../src/domain/audit.ts';
-import { luhnCheckDigit } from '../src/domain/device-numbers.ts';
-import { PasswordHasher } from '../src/domain/passwords.ts';
-import { addStaff } from '../src/domain/staff.ts';
+import { COMMAND_LINE } from '../src/domain/staff/audit.ts';
+import { luhnCheckDigit } from '../src/shared/device-numbers.ts';
+import { PasswordHasher } from '../src/domain/accounts/passwords.ts';
+import { addStaff } from '../src/domain/staff/staff.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { addPlan, addProduct, orderBody } from './catalog-support.ts';
 import type { TestApp } from './helper.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { crc16x25 } from '../src/devices/crc.ts';
-import { encodeFrame, FrameReader } from '../src/devices/frames.ts';
+import { crc16x25 } from '../src/devices/gt06/crc.ts';
+import { encodeFrame, FrameReader } from '../src/devices/gt06/frames.ts';
 import {
   decodePacket,
   encodeAck,
@@ -15,7 +15,7 @@ import {
   isAnswered,
   PacketError,
   type Packet,
-} from '../src/devices/protocol.ts';
+} from '../src/devices/gt06/protocol.ts';
 import { alarmStateOf, batteryPercentOf } from '../src/devices/tables.ts';
 
 const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { commands as deviceCommands } from '../src/admin/devices.ts';
-import { UsageError } from '../src/admin/types.ts';
-import { SimulatedTracker } from '../src/devices/fleet.ts';
-import { FrameReader, type Frame } from '../src/devices/frames.ts';
+import { commands as deviceCommands } from '../src/cli/devices.ts';
+import { UsageError } from '../src/cli/types.ts';
+import { SimulatedTracker } from '../src/devices/simulator/fleet.ts';
+import { FrameReader, type Frame } from '../src/devices/gt06/frames.ts';
 import { startDevices, type DeviceService } from '../src/devices/index.ts';
 import {
   encodeAck,
@@ -14,9 +14,9 @@ import {
   encodeStatus,
   PROTOCOL,
   type TerminalStatus,
-} from '../src/devices/protocol.ts';
+} from '../src/devices/gt06/protocol.ts';
 import type { DeviceLog } from '../src/devices/server.ts';
-import { commandMessages } from '../src/domain/commands.ts';
+import { commandMessages } from '../src/domain/subscriptions/commands.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
 import { addSubscription } from './trackers-support.ts';
@@ -323,7 +323,7 @@ for (const store of stores) {
       assert.equal(res.json().message, commandMessages.awaitingReply);
       const command = await raw.frame(PROTOCOL.serverCommand);
       const flag = command.content.readUInt32BE(1);
-      const { encodeCommandReply } = await import('../src/devices/protocol.ts');
+      const { encodeCommandReply } = await import('../src/devices/gt06/protocol.ts');
       raw.send(encodeCommandReply(flag, 'RELAY=1,OK', 9));
       await sleep(100);
       await devices.writer.flush();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { SimulatedTracker } from '../src/devices/fleet.ts';
+import { SimulatedTracker } from '../src/devices/simulator/fleet.ts';
 import { startDevices, type DeviceService } from '../src/devices/index.ts';
 import { alarmBitOf } from '../src/devices/h02/status.ts';
 import {
@@ -11,8 +11,8 @@ import {
   parseServerCommand,
 } from '../src/devices/h02/tracker.ts';
 import type { DeviceLog } from '../src/devices/server.ts';
-import type { Fix } from '../src/devices/protocol.ts';
-import { commandMessages } from '../src/domain/commands.ts';
+import type { Fix } from '../src/devices/gt06/protocol.ts';
+import { commandMessages } from '../src/domain/subscriptions/commands.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { asStaff, staffClient } from './console-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';

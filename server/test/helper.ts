@@ -5,14 +5,14 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { type AppDeps, type Clock } from '../src/deps.ts';
-import { loadConfig } from '../src/config.ts';
+import { type AppDeps, type Clock } from '../src/domain/ports/deps.ts';
+import { loadConfig } from '../src/config/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { seedIfEmpty } from '../src/db/seed.ts';
-import type { SmsSender } from '../src/sms/sms-sender.ts';
-import type { TrackerGateway } from '../src/trackers/gateway.ts';
-import { createSimulatorGateway } from '../src/trackers/simulator.ts';
+import { seedIfEmpty } from '../src/seeds/seed.ts';
+import type { SmsSender } from '../src/domain/ports/sms-sender.ts';
+import type { TrackerGateway } from '../src/domain/ports/tracker-gateway.ts';
+import { createSimulatorGateway } from '../src/devices/simulator/simulator.ts';
 
 /** The stores every service suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
 export const stores: { name: string; url: string | null }[] = [

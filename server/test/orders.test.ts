@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { formatPaisa, paisaToTaka } from '../src/domain/money.ts';
-import { orderNumberFor } from '../src/domain/orders.ts';
+import { formatPaisa, paisaToTaka } from '../src/shared/money.ts';
+import { orderNumberFor } from '../src/domain/orders/orders.ts';
 
 describe('money', () => {
   test('paisa are written with two decimals and read as taka', () => {

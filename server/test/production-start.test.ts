@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { loadConfig, startRefusals } from '../src/config.ts';
+import { loadConfig, startRefusals } from '../src/config/config.ts';
 import { stores } from './helper.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig } from '../src/config/config.ts';
 import { allowedHosts } from '../src/http/public-url.ts';
 import { addProduct } from './catalog-support.ts';
 import { makeApp, type TestApp } from './helper.ts';

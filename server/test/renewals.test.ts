@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { commands } from '../src/admin/trackers.ts';
-import { addDays, dhakaDate } from '../src/domain/calendar.ts';
+import { commands } from '../src/cli/trackers.ts';
+import { addDays, dhakaDate } from '../src/shared/calendar.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { addPlan } from './catalog-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { dailyReports } from '../src/reports/daily.ts';
-import { haversineMetres } from '../src/reports/geo.ts';
+import { dailyReports } from '../src/domain/reports/daily.ts';
+import { haversineMetres } from '../src/shared/geo.ts';
 import {
   applyBatch,
   dayDistanceKm,
@@ -10,11 +10,11 @@ import {
   type DayFigures,
   type StoredTrack,
   type TrackState,
-} from '../src/reports/rollup.ts';
-import { routePoints } from '../src/reports/route.ts';
-import { simplifyLine } from '../src/reports/simplify.ts';
-import { scanStops, stopsBetween, type Run, type Stop } from '../src/reports/stops.ts';
-import { stepDistance, stood, type Fix } from '../src/reports/track.ts';
+} from '../src/domain/reports/rollup.ts';
+import { routePoints } from '../src/domain/reports/route.ts';
+import { simplifyLine } from '../src/domain/reports/simplify.ts';
+import { scanStops, stopsBetween, type Run, type Stop } from '../src/domain/reports/stops.ts';
+import { stepDistance, stood, type Fix } from '../src/domain/reports/track.ts';
 
 const S = 1000;
 const MIN = 60 * S;

@@ -3,9 +3,9 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { startDevices, type DeviceService } from '../src/devices/index.ts';
 import { IngestWriter, type StoredPosition } from '../src/devices/ingest.ts';
-import { encodeLocation, encodeLogin } from '../src/devices/protocol.ts';
+import { encodeLocation, encodeLogin } from '../src/devices/gt06/protocol.ts';
 import type { DeviceLog } from '../src/devices/server.ts';
-import { dailyReports } from '../src/reports/daily.ts';
+import { dailyReports } from '../src/domain/reports/daily.ts';
 import {
   fixOfPosition,
   readDailyReports,
@@ -13,10 +13,10 @@ import {
   readStops,
   reportSubject,
   rollUpPositions,
-} from '../src/reports/figures-store.ts';
-import { removeDuePositions } from '../src/reports/retention.ts';
-import { figuresOf } from '../src/reports/rollup.ts';
-import { scanStops } from '../src/reports/stops.ts';
+} from '../src/domain/reports/figures-store.ts';
+import { removeDuePositions } from '../src/domain/reports/retention.ts';
+import { figuresOf } from '../src/domain/reports/rollup.ts';
+import { scanStops } from '../src/domain/reports/stops.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
 import { addSubscription } from './trackers-support.ts';

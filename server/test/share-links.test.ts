@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { hashToken } from '../src/domain/tokens.ts';
+import { hashToken } from '../src/domain/accounts/tokens.ts';
 import { SHARE_PAGE_PER_MINUTE, sharePageTexts } from '../src/routes/share.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { TrackerDevice } from '../src/trackers/gateway.ts';
-import { createSimulatorGateway } from '../src/trackers/simulator.ts';
+import type { TrackerDevice } from '../src/domain/ports/tracker-gateway.ts';
+import { createSimulatorGateway } from '../src/devices/simulator/simulator.ts';
 
 const sim = createSimulatorGateway();
 const NOW = Date.UTC(2026, 11, 1, 6, 0, 0);

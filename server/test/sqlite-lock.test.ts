@@ -5,12 +5,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig } from '../src/config/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { openSqlite, type SqliteConnection } from '../src/db/sqlite/binding.ts';
 import { messages } from '../src/http/errors.ts';
-import { createSimulatorGateway } from '../src/trackers/simulator.ts';
+import { createSimulatorGateway } from '../src/devices/simulator/simulator.ts';
 import { uniquePhone } from './accounts-support.ts';
 import { FakeSms, TestClock } from './helper.ts';
 

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addDays, addMonths, daysBetween, dhakaDate, dhakaDateTime } from '../src/domain/calendar.ts';
+import { addDays, addMonths, daysBetween, dhakaDate, dhakaDateTime } from '../src/shared/calendar.ts';
 import {
   generateImei,
   generateSimNumber,
   isValidImei,
   luhnCheckDigit,
-} from '../src/domain/device-numbers.ts';
-import { isBangladeshiMobile } from '../src/domain/phone.ts';
-import { grantSubscriptionForOrder, subscriptionStatus } from '../src/domain/subscriptions.ts';
-import { DEMO_PHONE } from '../src/db/seeds/accounts.ts';
+} from '../src/shared/device-numbers.ts';
+import { isBangladeshiMobile } from '../src/shared/phone.ts';
+import { grantSubscriptionForOrder, subscriptionStatus } from '../src/domain/subscriptions/subscriptions.ts';
+import { DEMO_PHONE } from '../src/seeds/accounts.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { addPlan, addProduct } from './catalog-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';

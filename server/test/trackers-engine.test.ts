@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { commandMessages } from '../src/domain/commands.ts';
-import type { TrackerPosition } from '../src/trackers/gateway.ts';
-import { simulatedPosition } from '../src/trackers/simulator.ts';
+import { commandMessages } from '../src/domain/subscriptions/commands.ts';
+import type { TrackerPosition } from '../src/domain/ports/tracker-gateway.ts';
+import { simulatedPosition } from '../src/devices/simulator/simulator.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
 import { addSubscription, fixAt, ScriptedGateway } from './trackers-support.ts';

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
-import { addDays, dhakaDate } from '../src/domain/calendar.ts';
-import { generateImei, generateSimNumber } from '../src/domain/device-numbers.ts';
+import { addDays, dhakaDate } from '../src/shared/calendar.ts';
+import { generateImei, generateSimNumber } from '../src/shared/device-numbers.ts';
 import type { SubscriptionsTable } from '../src/db/tables/trackers.ts';
 import {
   TrackerUnavailableError,
@@ -8,8 +8,8 @@ import {
   type TrackerDevice,
   type TrackerGateway,
   type TrackerPosition,
-} from '../src/trackers/gateway.ts';
-import { createSimulatorGateway } from '../src/trackers/simulator.ts';
+} from '../src/domain/ports/tracker-gateway.ts';
+import { createSimulatorGateway } from '../src/devices/simulator/simulator.ts';
 import type { TestApp } from './helper.ts';
 
 /**

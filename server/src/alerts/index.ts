@@ -1,20 +1,14 @@
-import type { Config } from '../config.ts';
+import type { Config } from '../config/config.ts';
 import type { Db } from '../db/database.ts';
-import type { SmsSender } from '../sms/sms-sender.ts';
-import { enqueueAlarmAlerts, type StoredAlarm } from './enqueue.ts';
+import type { SmsSender } from '../domain/ports/sms-sender.ts';
+import { enqueueAlarmAlerts } from '../domain/alarms/enqueue.ts';
 import { alertSenders, type AlertSenders } from './senders.ts';
 import { AlertWorker } from './worker.ts';
+import type { AlarmAlerts as AlarmAlertsPort } from '../domain/ports/alarm-alerts.ts';
 
-export interface AlarmAlerts {
-  /**
-   * Tells the owner about an alarm just stored. Returns at once: the alerts are queued and sent
-   * in the background, so the caller (the ingest of trackers' packets) never waits for them.
-   */
-  alarmStored(alarm: StoredAlarm): void;
+/** The alerts service as the service's start-up holds it: the port plus its background worker. */
+export interface AlarmAlerts extends AlarmAlertsPort {
   worker: AlertWorker;
-  /** Resolves when what was queued so far has been tried (tests). */
-  settled(): Promise<void>;
-  close(): Promise<void>;
 }
 
 export function createAlarmAlerts(options: {

@@ -1,8 +1,8 @@
 import webpush from 'web-push';
-import type { Config } from '../config.ts';
+import type { Config } from '../config/config.ts';
 import type { PushTargetRow } from '../db/tables/alerts.ts';
-import type { SmsSender } from '../sms/sms-sender.ts';
-import type { AlertMessage } from './enqueue.ts';
+import type { SmsSender } from '../domain/ports/sms-sender.ts';
+import type { AlertMessage } from '../domain/alarms/enqueue.ts';
 
 /** What a push service answered: taken, or the address is gone for good (remove it). */
 export type SendOutcome = 'sent' | 'gone';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { AlertDeliveryRow } from '../db/tables/alerts.ts';
-import type { AlertMessage } from './enqueue.ts';
+import type { AlertMessage } from '../domain/alarms/enqueue.ts';
 import { RetryableSendError, type AlertSenders } from './senders.ts';
 
 const SECOND = 1000;

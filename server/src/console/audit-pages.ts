@@ -1,7 +1,7 @@
-import type { AppDeps } from '../deps.ts';
-import { AUDIT_PAGE_SIZE, auditPage } from '../domain/audit.ts';
-import { banglaTime } from '../domain/bangla.ts';
-import { parseRecordId } from '../domain/subscriptions.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import { AUDIT_PAGE_SIZE, auditPage } from '../domain/staff/audit.ts';
+import { banglaTime } from '../shared/bangla.ts';
+import { parseRecordId } from '../domain/subscriptions/subscriptions.ts';
 import { html } from './html.ts';
 import { showLogin } from './labels.ts';
 import { page } from './layout.ts';

@@ -1,11 +1,11 @@
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 import {
   changeStaffPassword,
   endStaffSession,
   readStaffSession,
   signInStaff,
   staffMessages,
-} from '../domain/staff.ts';
+} from '../domain/staff/staff.ts';
 import { HttpError } from '../http/errors.ts';
 import { authSupport } from '../routes/auth-support.ts';
 import { html } from './html.ts';

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 import type { PlanRow, ProductRow } from '../db/tables/catalog.ts';
-import { banglaDigits, banglaTaka } from '../domain/bangla.ts';
-import { PRODUCT_MEDIA_PATH, readFeatures } from '../domain/catalog.ts';
+import { banglaDigits, banglaTaka } from '../shared/bangla.ts';
+import { PRODUCT_MEDIA_PATH, readFeatures } from '../domain/catalog/catalog.ts';
 import {
   PICTURE_MAX_BYTES,
   allPlans,
@@ -17,9 +17,9 @@ import {
   setProductPicture,
   type FieldErrors,
   type FormFields,
-} from '../domain/catalog-admin.ts';
-import { formatPaisa } from '../domain/money.ts';
-import { parseRecordId } from '../domain/subscriptions.ts';
+} from '../domain/catalog/catalog-admin.ts';
+import { formatPaisa } from '../shared/money.ts';
+import { parseRecordId } from '../domain/subscriptions/subscriptions.ts';
 import { html, type SafeHtml } from './html.ts';
 import { checkbox, csrfField, facts, field, page, textarea, type PageUser } from './layout.ts';
 import { errorPage, formText, sendPage, type ConsoleRouter } from './router.ts';

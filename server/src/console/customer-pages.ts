@@ -1,6 +1,6 @@
-import type { AppDeps } from '../deps.ts';
-import { banglaDay, banglaDigits, banglaTaka, banglaTime, MISSING } from '../domain/bangla.ts';
-import { dhakaDate } from '../domain/calendar.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import { banglaDay, banglaDigits, banglaTaka, banglaTime, MISSING } from '../shared/bangla.ts';
+import { dhakaDate } from '../shared/calendar.ts';
 import {
   EXTEND_MAX_MONTHS,
   customerDetail,
@@ -9,9 +9,9 @@ import {
   searchCustomers,
   setSubscriptionSuspended,
   type CustomerDetail,
-} from '../domain/customers.ts';
-import { parseRecordId, subscriptionStatus } from '../domain/subscriptions.ts';
-import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/tracker-numbers.ts';
+} from '../domain/subscriptions/customers.ts';
+import { parseRecordId, subscriptionStatus } from '../domain/subscriptions/subscriptions.ts';
+import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/subscriptions/tracker-numbers.ts';
 import type { TrackerFamily } from '../devices/codec.ts';
 import { connectionState, trackerFamilyOf, type ConnectionState } from '../devices/state.ts';
 import { html, type SafeHtml } from './html.ts';

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { AppDeps } from '../deps.ts';
-import { DomainError } from '../domain/errors.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import { DomainError } from '../shared/errors.ts';
 import { HttpError, toHttpError } from '../http/errors.ts';
 import { registerAuthPages } from './auth-pages.ts';
 import { registerAuditPages } from './audit-pages.ts';

@@ -1,7 +1,7 @@
 import type { OrderStatus } from '../db/tables/catalog.ts';
 import type { RenewalStatus } from '../db/tables/trackers.ts';
-import { banglaDigits } from '../domain/bangla.ts';
-import { isBangladeshiMobile } from '../domain/phone.ts';
+import { banglaDigits } from '../shared/bangla.ts';
+import { isBangladeshiMobile } from '../shared/phone.ts';
 import { html, type SafeHtml } from './html.ts';
 
 export const orderStatusLabels: Record<OrderStatus, string> = {

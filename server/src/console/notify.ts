@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 
 /**
  * Sends the customer an SMS about a decision already saved. A gateway failure does not undo the

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 import type { OrderStatus } from '../db/tables/catalog.ts';
-import { banglaDigits, banglaTaka, banglaTime } from '../domain/bangla.ts';
+import { banglaDigits, banglaTaka, banglaTime } from '../shared/bangla.ts';
 import {
   approveOrder,
   findOrder,
@@ -10,9 +10,9 @@ import {
   readReason,
   rejectOrder,
   type StaffOrderRow,
-} from '../domain/orders.ts';
-import { PAYMENT_METHODS, type PaymentMethod } from '../domain/payment.ts';
-import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/tracker-numbers.ts';
+} from '../domain/orders/orders.ts';
+import { PAYMENT_METHODS, type PaymentMethod } from '../domain/catalog/payment.ts';
+import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/subscriptions/tracker-numbers.ts';
 import { html, type SafeHtml } from './html.ts';
 import { csrfField, facts, field, page, select, textarea, type PageUser } from './layout.ts';
 import { orderStatusLabels, paymentLabel, paymentMethodLabels, showLogin, statusChip } from './labels.ts';

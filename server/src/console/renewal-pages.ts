@@ -1,14 +1,14 @@
-import type { AppDeps } from '../deps.ts';
-import { banglaDay, banglaDigits, banglaTaka, banglaTime } from '../domain/bangla.ts';
-import { readReason } from '../domain/orders.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import { banglaDay, banglaDigits, banglaTaka, banglaTime } from '../shared/bangla.ts';
+import { readReason } from '../domain/orders/orders.ts';
 import {
   approveRenewal,
   findRenewals,
   rejectRenewal,
   renewalDecisionSms,
   type StaffRenewalRow,
-} from '../domain/renewals.ts';
-import { parseRecordId } from '../domain/subscriptions.ts';
+} from '../domain/subscriptions/renewals.ts';
+import { parseRecordId } from '../domain/subscriptions/subscriptions.ts';
 import type { RenewalStatus } from '../db/tables/trackers.ts';
 import { html, type SafeHtml } from './html.ts';
 import { csrfField, facts, page, select, textarea, type PageUser } from './layout.ts';

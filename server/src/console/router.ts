@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../deps.ts';
-import type { Actor } from '../domain/audit.ts';
-import { csrfMatches, csrfToken, readStaffSession, type StaffSession } from '../domain/staff.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import type { Actor } from '../domain/staff/audit.ts';
+import { csrfMatches, csrfToken, readStaffSession, type StaffSession } from '../domain/staff/staff.ts';
 import { html } from './html.ts';
 import { page, type PageUser } from './layout.ts';
 import { registerRoute } from './registry.ts';

@@ -1,8 +1,8 @@
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 import type { StaffRow } from '../db/tables/console.ts';
-import { banglaTime } from '../domain/bangla.ts';
-import { PasswordHasher } from '../domain/passwords.ts';
-import { parseRecordId } from '../domain/subscriptions.ts';
+import { banglaTime } from '../shared/bangla.ts';
+import { PasswordHasher } from '../domain/accounts/passwords.ts';
+import { parseRecordId } from '../domain/subscriptions/subscriptions.ts';
 import {
   addStaff,
   listStaff,
@@ -10,7 +10,7 @@ import {
   setStaffDisabled,
   staffMessages,
   type StaffFieldErrors,
-} from '../domain/staff.ts';
+} from '../domain/staff/staff.ts';
 import { html } from './html.ts';
 import { csrfField, field, page, roleLabels, select, type PageUser } from './layout.ts';
 import { showLogin } from './labels.ts';

@@ -1,7 +1,10 @@
-import type { Packet } from './protocol.ts';
+import type { TrackerFamily } from '../db/tables/devices.ts';
+import type { Packet } from './gt06/protocol.ts';
 
-/** The tracker families the device server speaks; each listens on a port of its own. */
-export type TrackerFamily = 'gt06' | 'h02';
+// What the device server takes from a codec is the packets of the GT06 family, the first one:
+// the other families say what they say in the same terms.
+export { PacketError, type Fix, type Packet, type TerminalStatus } from './gt06/protocol.ts';
+export type { TrackerFamily };
 
 /** What a connection's codec made of one whole frame. */
 export type Reading =

@@ -1,16 +1,16 @@
-import { DAY_MS } from '../domain/calendar.ts';
+import { DAY_MS } from '../shared/calendar.ts';
 import type { Db } from '../db/database.ts';
 import type { TrackerStateRow } from '../db/tables/devices.ts';
-import { DEFAULT_LITRES_PER_100KM } from '../reports/daily.ts';
-import { readDailyReports, readFixes, readStops, reportSubject } from '../reports/figures-store.ts';
-import { DEFAULT_MIN_STOP_MS } from '../reports/stops.ts';
+import { DEFAULT_LITRES_PER_100KM } from '../domain/reports/daily.ts';
+import { readDailyReports, readFixes, readStops, reportSubject } from '../domain/reports/figures-store.ts';
+import { DEFAULT_MIN_STOP_MS } from '../domain/reports/stops.ts';
 import type {
   BatteryReading,
   EngineCommand,
   TrackerDevice,
   TrackerGateway,
   TrackerPosition,
-} from '../trackers/gateway.ts';
+} from '../domain/ports/tracker-gateway.ts';
 import type { TrackerFamily } from './codec.ts';
 import { H02_DEFAULT_COMMANDS } from './h02/commands.ts';
 import { newServerFlag, type CommandHub } from './hub.ts';

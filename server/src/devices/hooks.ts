@@ -1,4 +1,4 @@
-import { rollUpPositions } from '../reports/figures-store.ts';
+import { rollUpPositions } from '../domain/reports/figures-store.ts';
 import type { AlarmStoredHook, PositionBatchHook } from './ingest.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import type { DeviceBus } from './bus.ts';
-import { TrackerOfflineError } from '../trackers/gateway.ts';
+import { TrackerOfflineError } from '../domain/ports/tracker-gateway.ts';
 import { DEFAULT_OFFLINE_MS } from './state.ts';
 
 /** Sends a command over a connection this process holds; false when it holds none for the IMEI. */

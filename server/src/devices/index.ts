@@ -1,8 +1,8 @@
-import type { Config } from '../config.ts';
+import type { Config } from '../config/config.ts';
 import { isPostgresUrl, type Db } from '../db/database.ts';
-import { DEFAULT_LITRES_PER_100KM } from '../reports/daily.ts';
-import { DEFAULT_MIN_STOP_MS } from '../reports/stops.ts';
-import type { TrackerGateway } from '../trackers/gateway.ts';
+import { DEFAULT_LITRES_PER_100KM } from '../domain/reports/daily.ts';
+import { DEFAULT_MIN_STOP_MS } from '../domain/reports/stops.ts';
+import type { TrackerGateway } from '../domain/ports/tracker-gateway.ts';
 import { createLocalBus, createPgBus, type DeviceBus } from './bus.ts';
 import { createDevicesGateway } from './gateway.ts';
 import { alarmStoredHooks, positionBatchHooks } from './hooks.ts';

@@ -2,68 +2,25 @@ import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { TrackerStateTable } from '../db/tables/devices.ts';
+import {
+  FUTURE_TOLERANCE_MS,
+  type AlarmStored,
+  type AlarmStoredHook,
+  type IncomingAlarm,
+  type PositionBatchHook,
+  type StatusReading,
+  type StoredPosition,
+} from '../domain/ports/positions.ts';
 
-/** A position as it was stored, handed to the batch hooks. */
-export interface StoredPosition {
-  subscriptionId: number;
-  /** When the tracker took the fix, ms UTC. */
-  fixedAt: number;
-  receivedAt: number;
-  lat: number;
-  lon: number;
-  /** km/h. */
-  speed: number;
-  /** Degrees. */
-  course: number;
-  valid: boolean;
-  acc: boolean | null;
-  /** Odometer, metres. */
-  mileage: number | null;
-}
-
-/** Status readings of a tracker at one moment. */
-export interface StatusReading {
-  subscriptionId: number;
-  at: number;
-  acc: boolean;
-  charging: boolean;
-  cutOff: boolean;
-  armed: boolean;
-  voltageLevel: number | null;
-  voltage: number | null;
-  gsmSignal: number | null;
-}
-
-export interface IncomingAlarm {
-  subscriptionId: number;
-  /** Unique for the tracker: the same alarm repeated (after a reconnect) has the same key. */
-  key: string;
-  alarmState: number;
-  deviceCode: number | null;
-  lat: number;
-  lon: number;
-  time: number;
-}
-
-export interface AlarmStored {
-  subscriptionId: number;
-  alarmId: number;
-  alarmState: number;
-  time: number;
-}
-
-/**
- * Runs inside each batch's transaction with the positions the batch stored, so that figures built
- * from positions (daily rollups) are kept in step with them. A hook that throws rolls the whole
- * batch back; the batch is then tried again.
- */
-export type PositionBatchHook = (
-  trx: Transaction<Database>,
-  positions: readonly StoredPosition[],
-) => Promise<void>;
-
-/** Called once an alarm is stored (for the first time) and committed. */
-export type AlarmStoredHook = (alarm: AlarmStored) => void | Promise<void>;
+export {
+  FUTURE_TOLERANCE_MS,
+  type AlarmStored,
+  type AlarmStoredHook,
+  type IncomingAlarm,
+  type PositionBatchHook,
+  type StatusReading,
+  type StoredPosition,
+};
 
 export interface IngestOptions {
   /** How long events wait to be written together, ms. */
@@ -77,9 +34,6 @@ export interface IngestOptions {
   /** Where failures of a batch or a hook are told. */
   onError?: (error: unknown, what: string) => void;
 }
-
-/** A fix dated further than this past its arrival is stored but never becomes the latest. */
-export const FUTURE_TOLERANCE_MS = 5 * 60_000;
 
 interface Touch {
   subscriptionId: number;

@@ -1,10 +1,10 @@
 import net from 'node:net';
 import type { Db } from '../db/database.ts';
 import type { CodecConnection, DeviceCodec, Reading } from './codec.ts';
-import { gt06Codec } from './gt06-codec.ts';
+import { gt06Codec } from './gt06/codec.ts';
 import type { CommandHub } from './hub.ts';
 import type { AlarmStoredHook, IngestWriter } from './ingest.ts';
-import type { Fix, Packet, TerminalStatus } from './protocol.ts';
+import type { Fix, Packet, TerminalStatus } from './gt06/protocol.ts';
 import {
   DEFAULT_OFFLINE_MS,
   markConnected,

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 import { prepareQuery, type PreparedQuery } from '../db/prepared.ts';
 import type { TokenKind } from '../db/tables/accounts.ts';
 import type { SubscriptionRow } from '../db/tables/trackers.ts';
@@ -10,9 +10,9 @@ import {
   type AuthUser,
   type SessionArgs,
   type SessionRow,
-} from '../domain/sessions.ts';
-import { findOwnedSubscription } from '../domain/subscriptions.ts';
-import { hashToken, sessionNeedsTouch, touchSession } from '../domain/tokens.ts';
+} from '../domain/accounts/sessions.ts';
+import { findOwnedSubscription } from '../domain/subscriptions/subscriptions.ts';
+import { hashToken, sessionNeedsTouch, touchSession } from '../domain/accounts/tokens.ts';
 import { HttpError, messages } from './errors.ts';
 
 export { hashToken };

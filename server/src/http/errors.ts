@@ -8,10 +8,10 @@ import {
   parseWith as domainParseWith,
   validationFailed as domainValidationFailed,
   type FieldErrors,
-} from '../domain/errors.ts';
+} from '../shared/errors.ts';
 
 export type { FieldErrors };
-export { INVALID_DATA } from '../domain/errors.ts';
+export { INVALID_DATA } from '../shared/errors.ts';
 
 /** Every failure the service answers with: `{"message": ..., "errors": {...}}` and a status. */
 export class HttpError extends Error {

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { FastifyRequest } from 'fastify';
-import type { Config } from '../config.ts';
+import type { Config } from '../config/config.ts';
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 import {
   alarmListReply,
   alarmMessages,
@@ -7,7 +7,7 @@ import {
   deleteAlarm,
   markAlarmRead,
   readFilter,
-} from '../domain/alarms.ts';
+} from '../domain/alarms/alarms.ts';
 import { ownSubscription } from '../http/auth.ts';
 import { objectBody } from '../http/errors.ts';
 import { keepCompressed } from '../http/compression.ts';

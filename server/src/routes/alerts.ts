@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 import { allowedPushEndpoint } from '../alerts/senders.ts';
 import type { PushKind } from '../db/tables/alerts.ts';
 import { bearerToken, hashToken, requireUser } from '../http/auth.ts';

@@ -3,10 +3,10 @@
 // gets an entry here, keyed by its method and Fastify path: a test fails for a route without one,
 // and every reply the service's tests receive is checked against its entry.
 import { z } from 'zod';
-import { registerFields, loginBody, otpBody } from '../domain/account-fields.ts';
-import { commandBody } from '../domain/commands.ts';
-import { orderSchema } from '../domain/orders.ts';
-import { renewalSchema } from '../domain/renewals.ts';
+import { registerFields, loginBody, otpBody } from '../domain/accounts/account-fields.ts';
+import { commandBody } from '../domain/subscriptions/commands.ts';
+import { orderSchema } from '../domain/orders/orders.ts';
+import { renewalSchema } from '../domain/subscriptions/renewals.ts';
 import type { RouteDoc, RouteDocs } from '../http/openapi.ts';
 import { summaryQuery } from './checkout.ts';
 import { identifierBody, newPasswordBody } from './password-reset.ts';

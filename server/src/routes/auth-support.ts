@@ -1,10 +1,21 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppDeps } from '../deps.ts';
-import { authTexts } from '../domain/account-fields.ts';
-import { claimCodeSend, codeMessage, issueCode, releaseCodeSend, type SendRefusal } from '../domain/otp.ts';
-import { PasswordHasher } from '../domain/passwords.ts';
-import { claimSignInSlot, clearFailures, releaseSignInSlot, takeToken } from '../domain/rate-limit.ts';
-import { deviceName, issueToken } from '../domain/tokens.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import { authTexts } from '../domain/accounts/account-fields.ts';
+import {
+  claimCodeSend,
+  codeMessage,
+  issueCode,
+  releaseCodeSend,
+  type SendRefusal,
+} from '../domain/accounts/otp.ts';
+import { PasswordHasher } from '../domain/accounts/passwords.ts';
+import {
+  claimSignInSlot,
+  clearFailures,
+  releaseSignInSlot,
+  takeToken,
+} from '../domain/accounts/rate-limit.ts';
+import { deviceName, issueToken } from '../domain/accounts/tokens.ts';
 import type { OtpPurpose } from '../db/tables/accounts.ts';
 import { toAppUser, type AuthUser } from '../http/auth.ts';
 import { HttpError, messages } from '../http/errors.ts';

@@ -1,21 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 import {
   authTexts,
   loginBody,
   otpBody,
   registerFields,
   type Registration,
-} from '../domain/account-fields.ts';
-import { accountByPhone, removeStaleUnconfirmed, unconfirmedExpired } from '../domain/accounts.ts';
-import { checkCode, releaseCodeSend } from '../domain/otp.ts';
+} from '../domain/accounts/account-fields.ts';
+import { accountByPhone, removeStaleUnconfirmed, unconfirmedExpired } from '../domain/accounts/accounts.ts';
+import { checkCode, releaseCodeSend } from '../domain/accounts/otp.ts';
 import {
   extendOtpToken,
   issueToken,
   revokeAllTokens,
   revokeOtpTokens,
   revokeToken,
-} from '../domain/tokens.ts';
+} from '../domain/accounts/tokens.ts';
 import { requireToken, requireUser, toAppUser } from '../http/auth.ts';
 import {
   fieldError,
@@ -29,14 +29,10 @@ import { authSupport, sendRefusalError } from './auth-support.ts';
 import { registerPasswordResetRoutes } from './password-reset.ts';
 import { registerSessionRoutes } from './sessions.ts';
 
-export { authTexts };
-export { SIGN_IN_MAX_FAILURES, SIGN_IN_WINDOW_MS } from '../domain/rate-limit.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 
-function isUniqueViolation(e: unknown): boolean {
-  if (typeof e !== 'object' || e === null || !('code' in e)) return false;
-  const code = (e as { code: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+export { authTexts };
+export { SIGN_IN_MAX_FAILURES, SIGN_IN_WINDOW_MS } from '../domain/accounts/rate-limit.ts';
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { store, clock } = deps;

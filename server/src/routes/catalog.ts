@@ -2,9 +2,15 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../deps.ts';
-import { catalogMessages, isSlug, planListReply, productJson, productListReply } from '../domain/catalog.ts';
-import { pictureType } from '../domain/catalog-admin.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import {
+  catalogMessages,
+  isSlug,
+  planListReply,
+  productJson,
+  productListReply,
+} from '../domain/catalog/catalog.ts';
+import { pictureType } from '../domain/catalog/catalog-admin.ts';
 import { notFound } from '../http/errors.ts';
 import { keepCompressed } from '../http/compression.ts';
 import { publicOriginResolver } from '../http/public-url.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 import {
   catalogMessages,
   effectivePaisa,
@@ -10,10 +10,10 @@ import {
   planJson,
   productIdSchema,
   productJson,
-} from '../domain/catalog.ts';
-import { paisaToTaka } from '../domain/money.ts';
-import { orderJson, orderMessages, placeOrder, readOrderInput } from '../domain/orders.ts';
-import { PAYMENT_METHODS } from '../domain/payment.ts';
+} from '../domain/catalog/catalog.ts';
+import { paisaToTaka } from '../shared/money.ts';
+import { orderJson, orderMessages, placeOrder, readOrderInput } from '../domain/orders/orders.ts';
+import { PAYMENT_METHODS } from '../domain/catalog/payment.ts';
 import { requireUser } from '../http/auth.ts';
 import { objectBody, parseWith, validationFailed, type FieldErrors } from '../http/errors.ts';
 import { baseUrlResolver } from './catalog.ts';

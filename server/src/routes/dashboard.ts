@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../deps.ts';
-import { dashboardReply, dashboardSession } from '../domain/dashboard.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import { dashboardReply, dashboardSession } from '../domain/orders/dashboard.ts';
 import { requireSession } from '../http/auth.ts';
 import { JSON_TYPE, baseUrlResolver } from './catalog.ts';
 import { keepCompressed } from '../http/compression.ts';

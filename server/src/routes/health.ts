@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 
 /** How long /ready waits for the database before it counts as not answering. */
 const READY_TIMEOUT_MS = 2000;

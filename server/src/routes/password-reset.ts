@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../deps.ts';
-import { authTexts, loginBody, newPassword, otpBody } from '../domain/account-fields.ts';
-import { unconfirmedExpired } from '../domain/accounts.ts';
-import { CODE_INTERVAL_MS, OTP_MAX_ATTEMPTS, checkCode, serviceCapWait } from '../domain/otp.ts';
-import { clearFailures } from '../domain/rate-limit.ts';
-import { OTP_TOKEN_TTL_MS, hashToken, newToken, revokeAllTokens } from '../domain/tokens.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import { authTexts, loginBody, newPassword, otpBody } from '../domain/accounts/account-fields.ts';
+import { unconfirmedExpired } from '../domain/accounts/accounts.ts';
+import { CODE_INTERVAL_MS, OTP_MAX_ATTEMPTS, checkCode, serviceCapWait } from '../domain/accounts/otp.ts';
+import { clearFailures } from '../domain/accounts/rate-limit.ts';
+import { OTP_TOKEN_TTL_MS, hashToken, newToken, revokeAllTokens } from '../domain/accounts/tokens.ts';
 import type { PasswordResetsTable } from '../db/tables/accounts.ts';
 import { bearerToken, type AuthUser } from '../http/auth.ts';
 import { HttpError, fieldError, objectBody, parseWith, validationFailed } from '../http/errors.ts';

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../deps.ts';
-import { authTexts, newPassword } from '../domain/account-fields.ts';
-import { parseRecordId } from '../domain/subscriptions.ts';
-import { listSessions, revokeAllTokens, revokeSessionOf } from '../domain/tokens.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import { authTexts, newPassword } from '../domain/accounts/account-fields.ts';
+import { parseRecordId } from '../domain/subscriptions/subscriptions.ts';
+import { listSessions, revokeAllTokens, revokeSessionOf } from '../domain/accounts/tokens.ts';
 import { requireToken } from '../http/auth.ts';
 import { fieldError, notFound, objectBody, parseWith, validationFailed } from '../http/errors.ts';
 import type { AuthSupport } from './auth-support.ts';

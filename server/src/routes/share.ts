@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../deps.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
 import { ownSubscription } from '../http/auth.ts';
-import { takeToken } from '../domain/rate-limit.ts';
+import { takeToken } from '../domain/accounts/rate-limit.ts';
 import {
   activeShareLinks,
   createShareLink,
@@ -14,7 +14,7 @@ import {
   shareLinkJson,
   shareMessages,
   sharedView,
-} from '../domain/share-links.ts';
+} from '../domain/share/share-links.ts';
 import { HttpError, messages, objectBody } from '../http/errors.ts';
 import { baseUrlResolver } from './catalog.ts';
 import type { MapTiles } from './web.ts';

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../deps.ts';
-import { sendEngineCommand } from '../domain/commands.ts';
-import { refreshLocation } from '../domain/devices.ts';
-import { renewalMessages, readRenewalInput, requestRenewal } from '../domain/renewals.ts';
-import { batteryOf, reportsOf, routeOf } from '../domain/reports.ts';
-import { oneSubscriptionJson, subscriptionListForUser } from '../domain/subscriptions.ts';
+import type { AppDeps } from '../domain/ports/deps.ts';
+import { sendEngineCommand } from '../domain/subscriptions/commands.ts';
+import { refreshLocation } from '../domain/subscriptions/devices.ts';
+import { renewalMessages, readRenewalInput, requestRenewal } from '../domain/subscriptions/renewals.ts';
+import { batteryOf, reportsOf, routeOf } from '../domain/reports/reports.ts';
+import { oneSubscriptionJson, subscriptionListForUser } from '../domain/subscriptions/subscriptions.ts';
 import { ownSubscription, requireUser } from '../http/auth.ts';
 import { objectBody } from '../http/errors.ts';
 import { keepCompressed } from '../http/compression.ts';

@@ -1,6 +1,6 @@
-import type { Clock } from '../deps.ts';
+import type { Clock } from '../domain/ports/deps.ts';
 import type { Db } from '../db/database.ts';
-import type { SmsSender } from './sms-sender.ts';
+import type { SmsSender } from '../domain/ports/sms-sender.ts';
 
 /**
  * Development driver: nothing leaves the machine. Each message is written to the `sms_outbox`

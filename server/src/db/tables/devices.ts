@@ -1,5 +1,4 @@
 import type { Generated, Selectable } from 'kysely';
-import type { TrackerFamily } from '../../devices/codec.ts';
 
 /**
  * Every position a tracker reported, never changed once written. `fixed_at` is when the tracker
@@ -20,6 +19,9 @@ export interface PositionsTable {
   acc: number | null;
   mileage: number | null;
 }
+
+/** The tracker protocol families the device server speaks, each on a port of its own. */
+export type TrackerFamily = 'gt06' | 'h02';
 
 /**
  * The latest of each tracker: its connection, its newest position (never replaced by an older or

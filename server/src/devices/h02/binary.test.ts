@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { PacketError } from '../protocol.ts';
+import { PacketError } from '../codec.ts';
 import { BINARY_BYTES, decodeBinary, encodeBinary } from './binary.ts';
 
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex');

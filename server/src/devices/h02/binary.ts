@@ -1,4 +1,4 @@
-import { PacketError } from '../protocol.ts';
+import { PacketError } from '../codec.ts';
 import { readFix } from './fix.ts';
 import type { H02Message } from './text.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Reading } from '../codec.ts';
-import type { Packet } from '../protocol.ts';
+import type { Packet } from '../codec.ts';
 import { h02Codec } from './codec.ts';
 import { alarmBitOf, statusWordOf } from './status.ts';
 

@@ -1,5 +1,5 @@
 import type { CodecConnection, DeviceCodec, Reading } from '../codec.ts';
-import { PacketError, type Fix, type Packet } from '../protocol.ts';
+import { PacketError, type Fix, type Packet } from '../codec.ts';
 import { decodeBinary } from './binary.ts';
 import { PendingCommands } from './commands.ts';
 import { newAlarms, readStatusWord } from './status.ts';

@@ -1,4 +1,4 @@
-import type { EngineCommand } from '../../trackers/gateway.ts';
+import type { EngineCommand } from '../../domain/ports/tracker-gateway.ts';
 import { timeFields } from './fix.ts';
 
 // Server commands: *XX,ID,CMD,HHMMSS,args...# with the maker the tracker itself uses. The tracker

@@ -1,4 +1,4 @@
-import { PacketError, type Fix } from '../protocol.ts';
+import { PacketError, type Fix } from '../codec.ts';
 
 // The position fields both H02 forms carry, as text: time HHMMSS and date DDMMYY (UTC), latitude
 // DDMM.MMMM and longitude DDDMM.MMMM (degrees and minutes) with their hemispheres, speed in knots

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { PacketError } from '../protocol.ts';
+import { PacketError } from '../codec.ts';
 import { decodeText } from './text.ts';
 
 const IMEI = '353701091234566';

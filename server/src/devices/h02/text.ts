@@ -1,4 +1,4 @@
-import { PacketError, type Fix } from '../protocol.ts';
+import { PacketError, type Fix } from '../codec.ts';
 import { readFix, type FixFields } from './fix.ts';
 import { parseStatusWord } from './status.ts';
 

@@ -1,4 +1,4 @@
-import type { Fix } from '../protocol.ts';
+import type { Fix } from '../codec.ts';
 import { encodeBinary } from './binary.ts';
 import { degreesMinutes, KMH_PER_KNOT, timeFields } from './fix.ts';
 import { statusWordOf } from './status.ts';

@@ -1,0 +1,103 @@
+import type { StoredAlarm } from '../ports/alarm-alerts.ts';
+import type { Db } from '../../db/database.ts';
+import type { AlertChannel } from '../../db/tables/alerts.ts';
+import { dhakaDateTime } from '../../shared/calendar.ts';
+import { alarmTitle, textsAlarm } from './alarm-titles.ts';
+
+export type { StoredAlarm };
+
+/** What every channel tells: the vehicle, the alarm's title, and the alarm history to open. */
+export interface AlertMessage {
+  title: string;
+  body: string;
+  /** The app opens the tracker's alarm history from these. */
+  data: { subscriptionId: number; alarmId: number; alarmState: number; url: string };
+}
+
+/** The app's address of a tracker's alarm history (the web app and the notification's tap). */
+export function alarmHistoryPath(subscriptionId: number): string {
+  return `/devices/${subscriptionId}/alarms`;
+}
+
+export function alertMessage(deviceName: string, alarm: StoredAlarm): AlertMessage {
+  const title = alarmTitle(alarm.alarmState);
+  const time = dhakaDateTime(alarm.time).slice(11, 16);
+  return {
+    title: `${deviceName}: ${title}`,
+    body: `${deviceName} — ${title}, ${time.replace(/[0-9]/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]!)}`,
+    data: {
+      subscriptionId: alarm.subscriptionId,
+      alarmId: alarm.alarmId,
+      alarmState: alarm.alarmState,
+      url: alarmHistoryPath(alarm.subscriptionId),
+    },
+  };
+}
+
+/**
+ * Queues the alerts of one stored alarm: one for each of the owner's push targets whose session
+ * is still signed in, and a text message for SOS and power-cut alarms unless the owner turned
+ * those off. Answers how many were queued. Sending is left to the worker.
+ */
+export async function enqueueAlarmAlerts(store: Db, alarm: StoredAlarm, now: number): Promise<number> {
+  const owner = await store.db
+    .selectFrom('subscriptions')
+    .innerJoin('users', 'users.id', 'subscriptions.user_id')
+    .leftJoin('alert_settings', 'alert_settings.user_id', 'users.id')
+    .select([
+      'users.id as userId',
+      'subscriptions.device_name as deviceName',
+      'alert_settings.alarm_sms as alarmSms',
+    ])
+    .where('subscriptions.id', '=', alarm.subscriptionId)
+    .executeTakeFirst();
+  if (!owner) return 0;
+  const userId = Number(owner.userId);
+  const targets = await store.db
+    .selectFrom('push_targets')
+    .select(['id', 'kind'])
+    .where('user_id', '=', userId)
+    // Only phones and browsers still signed in: a session that ended takes its alerts with it.
+    .where((eb) =>
+      eb.or([
+        eb('session_hash', 'is', null),
+        eb.exists(
+          eb
+            .selectFrom('auth_tokens')
+            .select('auth_tokens.id')
+            .whereRef('auth_tokens.token_hash', '=', 'push_targets.session_hash')
+            .where('auth_tokens.revoked_at', 'is', null)
+            .where((e) =>
+              e.or([e('auth_tokens.expires_at', 'is', null), e('auth_tokens.expires_at', '>', now)]),
+            ),
+        ),
+      ]),
+    )
+    .execute();
+  const payload = JSON.stringify(alertMessage(owner.deviceName, alarm));
+  const rows: { channel: AlertChannel; push_target_id: number | null }[] = targets.map((t) => ({
+    channel: t.kind,
+    push_target_id: Number(t.id),
+  }));
+  if (textsAlarm(alarm.alarmState) && Number(owner.alarmSms ?? 1) === 1) {
+    rows.push({ channel: 'sms', push_target_id: null });
+  }
+  if (rows.length === 0) return 0;
+  await store.db
+    .insertInto('alert_deliveries')
+    .values(
+      rows.map((r) => ({
+        ...r,
+        user_id: userId,
+        alarm_id: alarm.alarmId,
+        payload,
+        attempts: 0,
+        next_attempt_at: now,
+        created_at: now,
+        status: 'pending' as const,
+        last_error: null,
+      })),
+    )
+    .execute();
+  return rows.length;
+}
