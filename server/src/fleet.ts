@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config/config.ts';
 import { openDatabase } from './db/database.ts';
+import { parseLog, replay } from './devices/h02/replay.ts';
 import { startFleet } from './devices/simulator/fleet.ts';
 
 // Simulated trackers over the real protocol: `npm run devices -- --count N` drives N trackers of
@@ -12,10 +14,14 @@ const usage = `usage: npm run devices -- [--protocol gt06|h02] [--count N] [--ho
   --imei IMEI      drive these IMEIs instead (repeatable)
   --host, --port   the device server (default TRACKER_HOST / 127.0.0.1 and TRACKER_PORT / 5023, for
                    h02 TRACKER_H02_PORT / 5013)
-  --time-factor F  run F times faster than real time (default 1)`;
+  --time-factor F  run F times faster than real time (default 1)
+       npm run devices -- replay FILE [--imei IMEI] [--host HOST] [--port PORT] [--time-factor F]
+  replays an H02 log (a frame a line, text or hex, each optionally after its ISO time) over one
+  connection to the H02 port, paced as logged (F times faster); --imei sends it as that tracker`;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
     options: {
       protocol: { type: 'string' },
       count: { type: 'string' },
@@ -33,7 +39,9 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const count = Number(values.count ?? 2);
   const timeFactor = Number(values['time-factor'] ?? 1);
-  const protocol = values.protocol ?? 'gt06';
+  const replaying = positionals[0] === 'replay';
+  if (positionals.length > 0 && !(replaying && positionals.length === 2)) throw new Error(usage);
+  const protocol = replaying ? 'h02' : (values.protocol ?? 'gt06');
   if (protocol !== 'gt06' && protocol !== 'h02') throw new Error(usage);
   const port = Number(values.port ?? (protocol === 'h02' ? config.trackerH02Port : config.trackerPort));
   if (!Number.isInteger(count) || count < 1 || !(timeFactor > 0) || !Number.isInteger(port)) {
@@ -42,6 +50,18 @@ async function main(): Promise<void> {
   const host =
     values.host ??
     (config.trackerHost === '0.0.0.0' || config.trackerHost === '::' ? '127.0.0.1' : config.trackerHost);
+  if (replaying) {
+    const frames = parseLog(fs.readFileSync(positionals[1]!, 'utf8'));
+    const imei = values.imei?.[0];
+    if (imei !== undefined && !/^\d{15}$/.test(imei)) throw new Error(`not an IMEI: ${imei}`);
+    process.stdout.write(`replaying ${frames.length} frames against ${host}:${port} (x${timeFactor})\n`);
+    const result = await replay(frames, { host, port, timeFactor, ...(imei ? { imei } : {}) });
+    process.stdout.write(
+      `${result.sent} frames sent${result.closedEarly ? '; the server closed the connection (an unknown IMEI?)' : ''}\n` +
+        (result.received ? `the server sent: ${result.received}\n` : ''),
+    );
+    return;
+  }
   let imeis = values.imei ?? [];
   if (imeis.length === 0) {
     const store = openDatabase(config.databaseUrl);

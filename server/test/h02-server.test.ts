@@ -3,6 +3,7 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { SimulatedTracker } from '../src/devices/simulator/fleet.ts';
 import { startDevices, type DeviceService } from '../src/devices/index.ts';
+import { parseLog, replay } from '../src/devices/h02/replay.ts';
 import { alarmBitOf } from '../src/devices/h02/status.ts';
 import {
   encodeBinaryPosition,
@@ -253,6 +254,38 @@ for (const store of stores) {
       const offline = await call('POST', `/subscriptions/${id}/cutoff`, { command_type: '0' });
       assert.equal(offline.statusCode, 409);
       assert.equal(offline.json().message, commandMessages.offline);
+    });
+
+    test('a logged drive replays as another tracker', async () => {
+      const { id, imei } = await newTracker();
+      const log = [0, 1, 2]
+        .map((i) => {
+          const frame = encodePosition(
+            '353701091234566',
+            fixAt(30_000 - i * 10_000, 23.78 + i * 0.001),
+            parked,
+          );
+          return `${new Date(fixAt(30_000 - i * 10_000).time).toISOString()} ${frame.toString('latin1')}`;
+        })
+        .join('\n');
+      const result = await replay(parseLog(log), {
+        host: '127.0.0.1',
+        port: devices.h02Port!,
+        timeFactor: 1000,
+        imei,
+      });
+      assert.deepEqual([result.sent, result.closedEarly], [3, false]);
+      await devices.writer.flush();
+      const lats = await t.deps.store.db
+        .selectFrom('positions')
+        .select('lat')
+        .where('subscription_id', '=', id)
+        .orderBy('fixed_at')
+        .execute();
+      assert.deepEqual(
+        lats.map((r) => r.lat),
+        [23.78, 23.781, 23.782],
+      );
     });
 
     test('a simulated H02 tracker drives: positions, an alarm, and a cut-off round trip', async () => {
