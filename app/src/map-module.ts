@@ -4,3 +4,4 @@ export { LocationMap } from './widgets/location-map';
 export { MapScreen } from './screens/map-screen';
 export { LiveFollowSwitch } from './widgets/live-follow';
 export { ShareLocation } from './widgets/share-location';
+export { GuardCard } from './widgets/guard-card';

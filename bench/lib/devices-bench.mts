@@ -30,6 +30,9 @@ const deviceEnv = {
   RATE_LIMIT_PER_MINUTE: '0',
   AUTH_RATE_LIMIT_PER_MINUTE: '0',
   REGISTER_LIMIT_PER_HOUR: '0',
+  // Every simulated tracker connects from 127.0.0.1: no per-address caps.
+  TRACKER_CONNECTIONS_PER_ADDRESS: '0',
+  TRACKER_PENDING_PER_ADDRESS: '0',
 };
 
 interface Store {

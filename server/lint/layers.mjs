@@ -24,6 +24,7 @@ const ROOT_RANK = 9;
 /** Subject folders of the domain by rank. */
 const DOMAIN_RANKS = {
   ports: 0,
+  places: 1,
   accounts: 1,
   staff: 2,
   catalog: 3,
@@ -32,6 +33,7 @@ const DOMAIN_RANKS = {
   reports: 5,
   share: 6,
   orders: 6,
+  guard: 6,
 };
 
 const srcDir = path.resolve(import.meta.dirname, '..', 'src');

@@ -27,6 +27,7 @@ import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerShareLinkRoutes, registerSharePages } from './routes/share.ts';
 import { registerSubscriptionRoutes } from './routes/subscriptions.ts';
+import { registerGuardRoutes } from './routes/guard.ts';
 import {
   DEFAULT_MAP_TILES,
   loadWebBuild,
@@ -233,6 +234,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       registerCheckoutRoutes(api, deps);
       registerDashboardRoutes(api, deps);
       registerSubscriptionRoutes(api, deps);
+      registerGuardRoutes(api, deps);
       registerAlarmRoutes(api, deps);
       registerShareLinkRoutes(api, deps);
       registerAlertRoutes(api, deps);

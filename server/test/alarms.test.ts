@@ -58,6 +58,7 @@ for (const store of stores) {
       assert.deepEqual(Object.keys(first).sort(), [
         'address',
         'alarmState',
+        'detail',
         'id',
         'isRead',
         'lat',

@@ -3,7 +3,7 @@ import { ApiException } from './api-exception';
 
 export type { JsonObject, JsonValue } from '../models/json-utils';
 
-export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface HttpRequestInit {
   method: HttpMethod;
@@ -89,6 +89,16 @@ export class ApiClient {
       value === undefined ? null : value,
     );
     return this.send('POST', path, undefined, body, options.tokenOverride ?? undefined);
+  }
+
+  /** PUT or PATCH with a JSON body, as `post` sends it. */
+  put(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+    method: 'PUT' | 'PATCH' = 'PUT',
+  ): Promise<JsonObject> {
+    const text = JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value));
+    return this.send(method, path, undefined, text, undefined);
   }
 
   delete(path: string): Promise<JsonObject> {

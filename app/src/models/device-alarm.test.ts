@@ -7,7 +7,7 @@ describe('DeviceAlarm.fromJson', () => {
     ['alarmState 1.9, truncated', { alarmState: 1.9 }, 'এসওএস সাহায্য'],
     ['alarmState 11', { alarmState: 11 }, 'লো ব্যাটারি'],
     ['alarmState null, alarm_state 2', { alarmState: null, alarm_state: 2 }, 'বিদ্যুৎ কাট-অফ'],
-    ['alarmState 12', { alarmState: 12 }, 'সাধারণ অ্যালার্ম'],
+    ['alarmState 13', { alarmState: 13 }, 'সাধারণ অ্যালার্ম'],
     ['alarmState 0', { alarmState: 0 }, 'সাধারণ অ্যালার্ম'],
     ['a text that is no whole number', { alarmState: '5.5' }, 'সাধারণ অ্যালার্ম'],
     ['neither member', {}, 'সাধারণ অ্যালার্ম'],
@@ -50,5 +50,23 @@ describe('DeviceAlarm.fromJson', () => {
     ['a numeric address', { address: 7 }],
   ])('fails with a TypeError on %s', (_name, json) => {
     expect(() => DeviceAlarm.fromJson(json)).toThrow(TypeError);
+  });
+});
+
+describe("alarms of the owner's rules", () => {
+  it.each([
+    [12, 'পাহারার সময় গাড়ি চালু হয়েছে'],
+    [4, 'জিওফেন্স লঙ্ঘন'],
+    [13, 'সাধারণ অ্যালার্ম'],
+  ])('alarm %s is titled %s', (alarmState, title) => {
+    expect(DeviceAlarm.fromJson({ id: 1, alarmState }).title).toBe(title);
+  });
+
+  it('reads the text an alarm carries, and none where it has none', () => {
+    expect(DeviceAlarm.fromJson({ id: 1, alarmState: 4, detail: '«বাড়ি» এলাকা থেকে বের হয়েছে' }).detail).toBe(
+      '«বাড়ি» এলাকা থেকে বের হয়েছে',
+    );
+    expect(DeviceAlarm.fromJson({ id: 1, alarmState: 4, detail: null }).detail).toBeNull();
+    expect(DeviceAlarm.fromJson({ id: 1, alarmState: 4 }).detail).toBeNull();
   });
 });

@@ -21,6 +21,7 @@ const ALARM_TITLES: ReadonlyMap<number, string> = new Map([
   [9, 'পাওয়ার অন'],
   [10, 'ডিভাইস অফলাইন'],
   [11, 'লো ব্যাটারি'],
+  [12, 'পাহারার সময় গাড়ি চালু হয়েছে'],
 ]);
 
 export const GENERAL_ALARM_TITLE = 'সাধারণ অ্যালার্ম';
@@ -58,6 +59,8 @@ export class DeviceAlarm {
     readonly isRead: boolean,
     /** A date-time text or a count of milliseconds, as the service sent it. */
     readonly serverTime: string | null,
+    /** What an alarm of the owner's own rules says beyond its title (a zone, the top speed). */
+    readonly detail: string | null = null,
   ) {}
 
   get title(): string {
@@ -78,6 +81,7 @@ export class DeviceAlarm {
       optionalDouble(json.lon),
       readKey === null ? false : (readBool(json, readKey) ?? false),
       timeKey === null ? null : textForm(json[timeKey]),
+      json.detail === undefined || json.detail === null ? null : readText(json, 'detail'),
     );
   }
 }

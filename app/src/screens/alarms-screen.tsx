@@ -128,6 +128,11 @@ function AlarmCard({
           <Text variant="titleSmall" style={unread ? styles.unreadTitle : styles.readTitle}>
             {alarm.title}
           </Text>
+          {alarm.detail ? (
+            <Text variant="bodySmall" numberOfLines={2} style={styles.subtitle}>
+              {alarm.detail}
+            </Text>
+          ) : null}
           {address !== null ? (
             <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail" style={styles.subtitle}>
               {address}

@@ -6,6 +6,8 @@ import { ScriptedHttp } from '../../test/fake-http';
 
 type Json = { [key: string]: JsonValue };
 
+const GUARD: Json = { guard: { enabled: false, from: '22:00', to: '06:00' }, speed_limit: { kmh: null } };
+
 const LOCATION: Json = { lat: 23.8103, lon: 90.4125, acc: null, battery_level: 87.5, speed: 0 };
 
 function subscription(overrides: Json = {}): Json {
@@ -25,6 +27,7 @@ function subscription(overrides: Json = {}): Json {
 async function open(record: Json = subscription()) {
   const http = new ScriptedHttp();
   http.on('GET', 'subscriptions/7').reply(200, { subscription: record });
+  http.on('GET', 'subscriptions/7/guard').reply(200, GUARD);
   const view = await renderScreen('SubscriptionDetail', { params: { subscriptionId: 7 }, http });
   await screen.findByText(record.device_name as string);
   return { ...view, http };
@@ -70,6 +73,7 @@ describe('SubscriptionDetailScreen', () => {
   it("shows the tracker's unread alarm count on the alarm row", async () => {
     const http = new ScriptedHttp();
     http.on('GET', 'subscriptions/7').reply(200, { subscription: subscription() });
+    http.on('GET', 'subscriptions/7/guard').reply(200, GUARD);
     http.on('GET', 'alarms/unread').reply(200, {
       unread: [
         { subscription_id: 7, unread: 12 },
@@ -88,6 +92,7 @@ describe('SubscriptionDetailScreen', () => {
       .on('GET', 'subscriptions/7')
       .replyOnce(404, { message: 'ডিভাইস পাওয়া যায়নি' })
       .replyOnce(200, { subscription: subscription() });
+    http.on('GET', 'subscriptions/7/guard').reply(200, GUARD);
     await renderScreen('SubscriptionDetail', { params: { subscriptionId: 7 }, http });
     fireEvent.press(await screen.findByText('আবার চেষ্টা করুন'));
     expect(await screen.findByText('অফিসের গাড়ি')).toBeTruthy();
@@ -294,5 +299,72 @@ describe('SubscriptionDetailScreen', () => {
     await waitFor(() => expect(view.currentRoute()?.name).toBe('SubscriptionDetail'));
     await waitFor(() => expect(view.http.requestsTo('GET', 'subscriptions/7')).toHaveLength(2));
     expect(await screen.findByText('অফিসের গাড়ি')).toBeTruthy();
+  });
+});
+
+describe('SubscriptionDetailScreen guard', () => {
+  const setting = (enabled: boolean, from = '22:00', to = '06:00', kmh: number | null = null): Json => ({
+    guard: { enabled, from, to },
+    speed_limit: { kmh },
+  });
+
+  it('turns the night guard on with its hours, Bengali digits accepted', async () => {
+    const { http } = await open();
+    const field = await screen.findByLabelText('শুরু');
+    fireEvent.changeText(field, '২৩:৩০');
+    http.on('PUT', 'subscriptions/7/guard').reply(200, setting(true, '23:30'));
+    fireEvent(screen.getByLabelText('রাতের পাহারা'), 'valueChange', true);
+    expect(await screen.findByText('রাতের পাহারা চালু হয়েছে।')).toBeTruthy();
+    expect(http.requestsTo('PUT', 'subscriptions/7/guard')[0]!.body).toEqual({
+      enabled: true,
+      from: '23:30',
+      to: '06:00',
+    });
+    expect(screen.getByDisplayValue('২৩:৩০')).toBeTruthy();
+  });
+
+  it("refuses an hour that is no time, and shows the service's text under the limit", async () => {
+    const { http } = await open();
+    fireEvent.changeText(await screen.findByLabelText('শেষ'), '২৫:০০');
+    fireEvent(screen.getByLabelText('রাতের পাহারা'), 'valueChange', true);
+    expect(await screen.findByText('সময় ঘণ্টা:মিনিট আকারে দিন (যেমন ০৬:০০)।')).toBeTruthy();
+    expect(http.requestsTo('PUT', 'subscriptions/7/guard')).toHaveLength(0);
+
+    const text = 'গতিসীমা ২০ থেকে ২০০ কিমি/ঘণ্টার মধ্যে দিন, অথবা null দিন।';
+    http.on('PUT', 'subscriptions/7/speed-limit').replyOnce(422, { message: text, errors: { kmh: [text] } });
+    fireEvent.changeText(screen.getByLabelText('কিমি/ঘণ্টা'), '১৫');
+    fireEvent.press(screen.getByText('রাখুন'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(http.requestsTo('PUT', 'subscriptions/7/speed-limit')[0]!.body).toEqual({
+      kmh: 15,
+    });
+  });
+
+  it('makes a zone around the current position', async () => {
+    const { http } = await open();
+    fireEvent.press(await screen.findByText('বর্তমান অবস্থানে জোন'));
+    fireEvent.changeText(screen.getByLabelText('জোনের নাম'), ' বাড়ি ');
+    http.on('POST', 'subscriptions/7/geofences').reply(201, {
+      geofence: {
+        id: 3,
+        name: 'বাড়ি',
+        lat: 23.8103,
+        lon: 90.4125,
+        radius_m: 300,
+        alert_on_exit: true,
+        alert_on_enter: false,
+      },
+    });
+    fireEvent.press(screen.getByText('জোন রাখুন'));
+    expect(await screen.findByText('«বাড়ি» জোন তৈরি হয়েছে।')).toBeTruthy();
+    expect(http.requestsTo('POST', 'subscriptions/7/geofences')[0]!.body).toEqual({
+      name: 'বাড়ি',
+      lat: 23.8103,
+      lon: 90.4125,
+      radius_m: 300,
+      alert_on_exit: true,
+      alert_on_enter: false,
+    });
+    expect(screen.queryByTestId('zone-editor')).toBeNull();
   });
 });

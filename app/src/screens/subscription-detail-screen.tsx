@@ -41,6 +41,7 @@ function MapPlaceholder(): React.JSX.Element {
 const LocationMap = mapModule.component('LocationMap', MapPlaceholder);
 const LiveFollowSwitch = mapModule.component('LiveFollowSwitch', () => null);
 const ShareLocation = mapModule.component('ShareLocation', () => null);
+const GuardCard = mapModule.component('GuardCard', () => null);
 
 /** One tracker: its details, live location, engine control, reports and renewal. */
 export function SubscriptionDetailScreen({
@@ -168,6 +169,15 @@ export function SubscriptionDetailScreen({
           }
         />
         <ShareLocation subscriptionId={id} deviceName={shown.deviceName} />
+        <SectionTitle title="পাহারা" />
+        <GuardCard
+          subscriptionId={id}
+          position={
+            shown.location.hasFix && shown.location.lat !== null && shown.location.lon !== null
+              ? { lat: shown.location.lat, lon: shown.location.lon }
+              : null
+          }
+        />
         <SectionTitle title="ইঞ্জিন নিয়ন্ত্রণ" />
         <View style={styles.engineRow}>
           <Button

@@ -4,6 +4,14 @@ import { DeviceAlarm } from '../models/device-alarm';
 import { DeviceReports } from '../models/device-reports';
 import { DeviceRoute } from '../models/device-route';
 import { DeviceSubscription } from '../models/device-subscription';
+import {
+  dayTripsFromJson,
+  geofenceFromJson,
+  guardSettingsFromJson,
+  type DayTrips,
+  type Geofence,
+  type GuardSettings,
+} from '../models/guard';
 import { ShareLink, type ShareHours } from '../models/share-link';
 import { readObject, readObjectList, readText, type JsonObject } from '../models/json-utils';
 
@@ -111,6 +119,52 @@ export class SubscriptionService {
   async shareLinks(subscriptionId: number): Promise<ShareLink[]> {
     const reply = await this.api.get(`subscriptions/${subscriptionId}/share-links`);
     return readObjectList(reply.share_links).map((json) => ShareLink.fromJson(json));
+  }
+
+  /** The trips of one Dhaka day (YYYY-MM-DD; today when absent) and the day's totals. */
+  async trips(subscriptionId: number, date?: string): Promise<DayTrips> {
+    const path = `subscriptions/${subscriptionId}/trips`;
+    return dayTripsFromJson(await (date ? this.api.get(path, { query: { date } }) : this.api.get(path)));
+  }
+
+  async geofences(subscriptionId: number): Promise<Geofence[]> {
+    const reply = await this.api.get(`subscriptions/${subscriptionId}/geofences`);
+    return readObjectList(reply.geofences).map(geofenceFromJson);
+  }
+
+  async createGeofence(subscriptionId: number, zone: Omit<Geofence, 'id'>): Promise<Geofence> {
+    const reply = await this.api.post(`subscriptions/${subscriptionId}/geofences`, {
+      body: {
+        name: zone.name,
+        lat: zone.lat,
+        lon: zone.lon,
+        radius_m: zone.radiusM,
+        alert_on_exit: zone.alertOnExit,
+        alert_on_enter: zone.alertOnEnter,
+      },
+    });
+    const geofence = readObject(reply, 'geofence');
+    if (!geofence) throw new TypeError('The reply holds no "geofence" object');
+    return geofenceFromJson(geofence);
+  }
+
+  async deleteGeofence(subscriptionId: number, geofenceId: number): Promise<void> {
+    await this.api.delete(`subscriptions/${subscriptionId}/geofences/${geofenceId}`);
+  }
+
+  async guard(subscriptionId: number): Promise<GuardSettings> {
+    return guardSettingsFromJson(await this.api.get(`subscriptions/${subscriptionId}/guard`));
+  }
+
+  async setGuard(
+    subscriptionId: number,
+    guard: { enabled: boolean; from: string; to: string },
+  ): Promise<GuardSettings> {
+    return guardSettingsFromJson(await this.api.put(`subscriptions/${subscriptionId}/guard`, guard));
+  }
+
+  async setSpeedLimit(subscriptionId: number, kmh: number | null): Promise<GuardSettings> {
+    return guardSettingsFromJson(await this.api.put(`subscriptions/${subscriptionId}/speed-limit`, { kmh }));
   }
 
   /** Ends a link at once. */

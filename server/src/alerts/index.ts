@@ -2,6 +2,7 @@ import type { Config } from '../config/config.ts';
 import type { Db } from '../db/database.ts';
 import type { SmsSender } from '../domain/ports/sms-sender.ts';
 import { enqueueAlarmAlerts } from '../domain/alarms/enqueue.ts';
+import { placesFor } from '../domain/places/places.ts';
 import { alertSenders, type AlertSenders } from './senders.ts';
 import { AlertWorker } from './worker.ts';
 import type { AlarmAlerts as AlarmAlertsPort } from '../domain/ports/alarm-alerts.ts';
@@ -28,9 +29,10 @@ export function createAlarmAlerts(options: {
     onError,
   );
   const queued = new Set<Promise<void>>();
+  const places = placesFor(store, options.config);
   return {
     alarmStored(alarm) {
-      const job = enqueueAlarmAlerts(store, alarm, clock.now())
+      const job = enqueueAlarmAlerts(store, alarm, clock.now(), places)
         .then((count) => {
           if (count > 0) worker.nudge();
         })

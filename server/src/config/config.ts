@@ -7,6 +7,40 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 /** log2 of scrypt's N in production: N = 2^15, 32 MiB and some 60-100 ms a hash. */
 export const DEFAULT_SCRYPT_COST = 15;
 
+/**
+ * What one device server lets the tracker port take, so that no stranger can fill the disk, use
+ * up the process's open files or find subscribed IMEIs by guessing. Per-address caps of 0 are off.
+ */
+export interface DeviceLimits {
+  /** Connections the server holds at most (further lowered to fit the process's open-file limit). */
+  maxConnections: number;
+  /** Connections one address may hold at once (many trackers share a carrier's NAT address). */
+  connectionsPerAddress: number;
+  /** Connections one address may hold that have not logged in yet. */
+  pendingPerAddress: number;
+  /** From the moment of connection to a valid login, at most this long, ms. */
+  loginWaitMs: number;
+  /** Distinct unknown IMEIs one address may send within `unknownImeiWindowMs`; 0 is no limit. */
+  unknownImeiLimit: number;
+  /** The window of that count, and how long an address over it is refused. */
+  unknownImeiWindowMs: number;
+  /** Unreadable frames kept for diagnosis per tracker (the newest). */
+  framesKeptPerTracker: number;
+  /** Unreadable frames stored per tracker and hour at most; the rest are counted only. */
+  framesPerHour: number;
+}
+
+export const DEFAULT_DEVICE_LIMITS: DeviceLimits = {
+  maxConnections: 50_000,
+  connectionsPerAddress: 500,
+  pendingPerAddress: 50,
+  loginWaitMs: 30_000,
+  unknownImeiLimit: 20,
+  unknownImeiWindowMs: 10 * 60_000,
+  framesKeptPerTracker: 200,
+  framesPerHour: 60,
+};
+
 export type SmsDriverName = 'outbox' | 'http';
 
 export type TrackerSource = 'devices' | 'simulator';
@@ -48,6 +82,11 @@ export interface Config {
   trackerOfflineMinutes: number;
   /** Seconds an engine command waits for the tracker's reply before answering that it waits. */
   trackerCommandWaitSeconds: number;
+  /**
+   * What the tracker port takes: connections in all, per address and not yet logged in, the login
+   * deadline, the unknown-IMEI throttle and the unreadable frames kept per tracker.
+   */
+  trackerLimits: DeviceLimits;
   /** The demo's trackers run as simulated devices over the protocol (never in production). */
   demoDevices: boolean;
   /** `:memory:` or a file path is SQLite; `postgres://...` is PostgreSQL. */
@@ -106,6 +145,10 @@ export interface Config {
   minStopMinutes: number;
   /** Fuel use for the reports where neither the subscription nor its product says, litres per 100 km. */
   fuelLitresPer100km: number;
+  /** A Nominatim-compatible reverse geocoder (its base address); null names places from the gazetteer. */
+  geocoderUrl: string | null;
+  /** Requests a second the geocoder allows (Nominatim's public servers: 1). */
+  geocoderPerSecond: number;
 }
 
 function trustProxySetting(value: string | undefined): boolean | number | string[] {
@@ -117,6 +160,46 @@ function trustProxySetting(value: string | undefined): boolean | number | string
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
+}
+
+function trackerLimitsSetting(env: NodeJS.ProcessEnv): DeviceLimits {
+  const d = DEFAULT_DEVICE_LIMITS;
+  const maxConnections = intSetting(env.TRACKER_MAX_CONNECTIONS, d.maxConnections, 'TRACKER_MAX_CONNECTIONS');
+  const loginWaitSeconds = intSetting(
+    env.TRACKER_LOGIN_WAIT_SECONDS,
+    d.loginWaitMs / 1000,
+    'TRACKER_LOGIN_WAIT_SECONDS',
+  );
+  const windowMinutes = intSetting(
+    env.TRACKER_UNKNOWN_IMEI_MINUTES,
+    d.unknownImeiWindowMs / 60_000,
+    'TRACKER_UNKNOWN_IMEI_MINUTES',
+  );
+  if (maxConnections === 0) throw new Error('TRACKER_MAX_CONNECTIONS must be above 0');
+  if (loginWaitSeconds === 0) throw new Error('TRACKER_LOGIN_WAIT_SECONDS must be above 0');
+  if (windowMinutes === 0) throw new Error('TRACKER_UNKNOWN_IMEI_MINUTES must be above 0');
+  return {
+    maxConnections,
+    connectionsPerAddress: intSetting(
+      env.TRACKER_CONNECTIONS_PER_ADDRESS,
+      d.connectionsPerAddress,
+      'TRACKER_CONNECTIONS_PER_ADDRESS',
+    ),
+    pendingPerAddress: intSetting(
+      env.TRACKER_PENDING_PER_ADDRESS,
+      d.pendingPerAddress,
+      'TRACKER_PENDING_PER_ADDRESS',
+    ),
+    loginWaitMs: loginWaitSeconds * 1000,
+    unknownImeiLimit: intSetting(
+      env.TRACKER_UNKNOWN_IMEI_LIMIT,
+      d.unknownImeiLimit,
+      'TRACKER_UNKNOWN_IMEI_LIMIT',
+    ),
+    unknownImeiWindowMs: windowMinutes * 60_000,
+    framesKeptPerTracker: intSetting(env.TRACKER_FRAMES_KEPT, d.framesKeptPerTracker, 'TRACKER_FRAMES_KEPT'),
+    framesPerHour: intSetting(env.TRACKER_FRAMES_PER_HOUR, d.framesPerHour, 'TRACKER_FRAMES_PER_HOUR'),
+  };
 }
 
 function decimalSetting(value: string | undefined, fallback: number, name: string): number {
@@ -158,6 +241,22 @@ export function readPublicUrl(value: string | undefined): string | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`PUBLIC_URL must be an http or https URL, got "${raw}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** GEOCODER_URL as an http(s) base address without trailing slash; null when unset. */
+export function readGeocoderUrl(value: string | undefined): string | null {
+  const raw = value?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`GEOCODER_URL must be an http or https URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`GEOCODER_URL must be an http or https URL, got "${raw}"`);
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
@@ -243,6 +342,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       10,
       'TRACKER_COMMAND_WAIT_SECONDS',
     ),
+    trackerLimits: trackerLimitsSetting(env),
     demoDevices: nodeEnv !== 'production' && trackerSource === 'devices' && env.DEMO_DEVICES?.trim() !== '0',
     databaseUrl: resolveDatabaseUrl(env),
     nodeEnv,
@@ -282,6 +382,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     positionRetentionDays: intSetting(env.POSITION_RETENTION_DAYS, 180, 'POSITION_RETENTION_DAYS'),
     minStopMinutes: Math.max(2, intSetting(env.MIN_STOP_MINUTES, 5, 'MIN_STOP_MINUTES')),
     fuelLitresPer100km: decimalSetting(env.FUEL_LITRES_PER_100KM, 10, 'FUEL_LITRES_PER_100KM'),
+    geocoderUrl: readGeocoderUrl(env.GEOCODER_URL),
+    geocoderPerSecond: Math.max(1, intSetting(env.GEOCODER_PER_SECOND, 1, 'GEOCODER_PER_SECOND')),
   };
 }
 

@@ -13,7 +13,13 @@ import {
 import { parseRecordId, subscriptionStatus } from '../domain/subscriptions/subscriptions.ts';
 import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/subscriptions/tracker-numbers.ts';
 import type { TrackerFamily } from '../devices/codec.ts';
-import { connectionState, trackerFamilyOf, type ConnectionState } from '../devices/state.ts';
+import {
+  connectionState,
+  lastTakeover,
+  trackerFamilyOf,
+  type ConnectionState,
+  type TakeoverRecord,
+} from '../devices/state.ts';
 import { html, type SafeHtml } from './html.ts';
 import { csrfField, facts, field, page, type PageUser } from './layout.ts';
 import { showLogin, statusChip } from './labels.ts';
@@ -68,6 +74,12 @@ const texts = {
   monthsInvalid: `১ থেকে ${banglaDigits(EXTEND_MAX_MONTHS)} মাসের মধ্যে পূর্ণ সংখ্যা দিন।`,
   fixErrors: 'ফর্মের ভুলগুলো ঠিক করুন।',
   done: 'পরিবর্তন সংরক্ষিত হয়েছে।',
+  takeoverTitle: 'অন্য ঠিকানা থেকে লগইন',
+  takeover:
+    'ট্র্যাকারটি সংযুক্ত থাকা অবস্থায় এর আইএমইআই দিয়ে অন্য ঠিকানা থেকে লগইন হয়েছে; আগের সংযোগ বন্ধ করা হয়েছে।',
+  takeoverLast: 'শেষবার',
+  takeoverCount: 'মোট',
+  times: 'বার',
 } as const;
 
 const statusLabels: Record<string, string> = {
@@ -87,6 +99,19 @@ function connectionText(c: ConnectionState | null): SafeHtml {
   ${texts.lastPosition}: ${position}`;
 }
 
+/** A login with the tracker's IMEI from another address pushed out its connection: staff should know. */
+function takeoverSection(id: number, t: TakeoverRecord | null): SafeHtml | '' {
+  if (!t) return '';
+  return html`<section class="notice error" aria-labelledby="takeover-${id}">
+    <h4 id="takeover-${id}">${texts.takeoverTitle}</h4>
+    <p>${texts.takeover}</p>
+    <p>
+      ${texts.takeoverLast}: ${banglaTime(t.at)}, ${banglaDigits(t.from)} → ${banglaDigits(t.to)};
+      ${texts.takeoverCount} ${banglaDigits(t.count)} ${texts.times}
+    </p>
+  </section>`;
+}
+
 /** The protocol family as trackers' makers name it. */
 const FAMILY_NAMES: Record<TrackerFamily, string> = { gt06: 'GT06', h02: 'H02' };
 
@@ -104,6 +129,7 @@ function subscriptionCard(
   d: CustomerDetail,
   s: CustomerDetail['subscriptions'][number],
   connection: ConnectionState | null,
+  takeover: TakeoverRecord | null,
   today: string,
   form: SubscriptionForm | null,
   family: TrackerFamily | null = null,
@@ -122,6 +148,7 @@ ${facts([
   [texts.connection, connectionText(connection)],
   [texts.protocol, family ? FAMILY_NAMES[family] : MISSING],
 ])}
+${takeoverSection(s.id, takeover)}
 ${
   history.length > 0
     ? html`<h4>${texts.history}</h4>
@@ -204,6 +231,9 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
     const families = await Promise.all(
       d.subscriptions.map((s) => trackerFamilyOf(store, s.imei_number).catch(() => null)),
     );
+    const takeovers = await Promise.all(
+      d.subscriptions.map((s) => lastTakeover(store, s.imei_number).catch(() => null)),
+    );
     return page({
       title: d.user.name,
       user,
@@ -221,9 +251,7 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
         <h2>${texts.subscriptions}</h2>
         ${d.subscriptions.length === 0 ? html`<p class="muted">${texts.noSubscriptions}</p>` : ''}
         <div class="cards">
-          ${d.subscriptions.map((s, i) =>
-            subscriptionCard(user, d, s, connections[i] ?? null, today, form, families[i] ?? null),
-          )}
+          ${d.subscriptions.map((s, i) => subscriptionCard(user, d, s, connections[i] ?? null, takeovers[i] ?? null, today, form, families[i] ?? null))}
         </div>
         <h2>${texts.orders}</h2>
         ${

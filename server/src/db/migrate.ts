@@ -9,6 +9,8 @@ import { devicesMigration } from './migrations/006-devices.ts';
 import { reportsMigration } from './migrations/007-reports.ts';
 import { consoleMigration } from './migrations/008-console.ts';
 import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
+import { deviceTakeoversMigration } from './migrations/010-device-takeovers.ts';
+import { guardMigration } from './migrations/013-guard.ts';
 import { trackerFamilyMigration } from './migrations/016-tracker-family.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
@@ -23,6 +25,8 @@ export const migrationSteps: MigrationStep[] = [
   reportsMigration,
   consoleMigration,
   mapShareAlertsMigration,
+  deviceTakeoversMigration,
+  guardMigration,
   trackerFamilyMigration,
 ];
 

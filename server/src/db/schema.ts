@@ -3,6 +3,7 @@ import type { AlertTables } from './tables/alerts.ts';
 import type { CatalogTables } from './tables/catalog.ts';
 import type { ConsoleTables } from './tables/console.ts';
 import type { DeviceTables } from './tables/devices.ts';
+import type { GuardTables } from './tables/guard.ts';
 import type { ReportTables } from './tables/reports.ts';
 import type { TrackerTables } from './tables/trackers.ts';
 
@@ -15,4 +16,5 @@ export interface Database
     DeviceTables,
     ReportTables,
     ConsoleTables,
-    AlertTables {}
+    AlertTables,
+    GuardTables {}

@@ -1,3 +1,4 @@
+import { runGuardRules } from '../domain/guard/hook.ts';
 import { rollUpPositions } from '../domain/reports/figures-store.ts';
 import type { AlarmStoredHook, PositionBatchHook } from './ingest.ts';
 
@@ -5,9 +6,10 @@ import type { AlarmStoredHook, PositionBatchHook } from './ingest.ts';
  * What runs with the device server's writes, wherever it runs (with the API or alone). Add a
  * function here to have it run:
  * - `positionBatchHooks`: inside each ingest batch's transaction, with the positions it stored
- *   (figures kept from positions, such as daily rollups, stay in step with them);
+ *   (figures kept from positions, such as daily rollups, stay in step with them; the owners' guard
+ *   rules, whose alarms are told after the commit);
  * - `alarmStoredHooks`: after an alarm a tracker raised (or the offline sweep) is first stored and
  *   committed (notifications).
  */
-export const positionBatchHooks: PositionBatchHook[] = [rollUpPositions];
+export const positionBatchHooks: PositionBatchHook[] = [rollUpPositions, runGuardRules];
 export const alarmStoredHooks: AlarmStoredHook[] = [];

@@ -9,7 +9,7 @@ import { alarmStoredHooks, positionBatchHooks } from './hooks.ts';
 import { CommandHub } from './hub.ts';
 import { IngestWriter, type IngestOptions } from './ingest.ts';
 import { h02Codec } from './h02/codec.ts';
-import { DeviceServer, type DeviceLog } from './server.ts';
+import { DeviceServer, sharedDeviceLimits, type DeviceLog } from './server.ts';
 
 export interface DeviceService {
   gateway: TrackerGateway;
@@ -32,6 +32,8 @@ export interface StartDevicesOptions {
   clock?: { now(): number };
   ingest?: IngestOptions;
   sweepEveryMs?: number;
+  /** The process's open-file limit for the device server's cap (tests); read from the system when left out. */
+  openFileLimit?: number | null;
 }
 
 /**
@@ -42,7 +44,7 @@ export interface StartDevicesOptions {
  */
 export async function startDevices(
   config: Pick<Config, 'databaseUrl' | 'trackerPort' | 'trackerHost' | 'trackerOfflineMinutes'> &
-    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes' | 'trackerH02Port'>>,
+    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes' | 'trackerLimits' | 'trackerH02Port'>>,
   store: Db,
   options: StartDevicesOptions,
 ): Promise<DeviceService> {
@@ -71,7 +73,11 @@ export async function startDevices(
     hub,
     log: options.log,
     offlineMs,
+    ...(config.trackerLimits ? { limits: config.trackerLimits } : {}),
+    ...(options.openFileLimit === undefined ? {} : { openFileLimit: options.openFileLimit }),
     onAlarmStored: options.ingest?.onAlarmStored ?? alarmStoredHooks,
+    // The ports count their connections, addresses and unknown IMEIs together.
+    shared: sharedDeviceLimits(config.trackerLimits ?? {}),
   };
   try {
     if (options.listen) {

@@ -291,7 +291,16 @@ export class IngestWriter {
             )
             .execute();
         }
-        for (const hook of this.positionHooks) await hook(trx, batch.positions);
+        for (const hook of this.positionHooks) {
+          for (const a of (await hook(trx, batch.positions)) ?? []) {
+            alarms.push({
+              id: a.alarmId,
+              subscription_id: a.subscriptionId,
+              alarm_state: a.alarmState,
+              created_at: a.time,
+            });
+          }
+        }
         return alarms;
       });
     } catch (e) {
@@ -358,7 +367,16 @@ export class IngestWriter {
 
 type StateInsert = Omit<
   TrackerStateTable,
-  'connected' | 'offline_alarmed' | 'instance_id' | 'connected_at' | 'family'
+  | 'connected'
+  | 'offline_alarmed'
+  | 'instance_id'
+  | 'connected_at'
+  | 'address'
+  | 'takeover_at'
+  | 'takeover_from'
+  | 'takeover_to'
+  | 'takeovers'
+  | 'family'
 > & {
   offline_alarmed: number;
 };

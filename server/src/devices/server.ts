@@ -1,10 +1,18 @@
 import net from 'node:net';
+import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from '../config/config.ts';
 import type { Db } from '../db/database.ts';
 import type { CodecConnection, DeviceCodec, Reading } from './codec.ts';
 import { gt06Codec } from './gt06/codec.ts';
-import type { CommandHub } from './hub.ts';
-import type { AlarmStoredHook, IngestWriter } from './ingest.ts';
 import type { Fix, Packet, TerminalStatus } from './gt06/protocol.ts';
+import type { CommandHub } from './hub.ts';
+import { FUTURE_TOLERANCE_MS, type AlarmStoredHook, type IngestWriter } from './ingest.ts';
+import {
+  FrameAllowance,
+  GuessThrottle,
+  plainAddress,
+  readOpenFileLimit,
+  trackerConnectionCap,
+} from './limits.ts';
 import {
   DEFAULT_OFFLINE_MS,
   markConnected,
@@ -30,24 +38,56 @@ export interface DeviceServerOptions {
   /** How often the offline sweep runs; 0 leaves it to `sweep()`. */
   sweepEveryMs?: number;
   onAlarmStored?: readonly AlarmStoredHook[];
+  /** Caps on what the tracker port takes; each one left out is its default. */
+  limits?: Partial<DeviceLimits>;
+  /** The process's open-file limit; read from the system when left out, null where unknown. */
+  openFileLimit?: number | null;
   /** The tracker family this server's port speaks (GT06 by default). */
   codec?: DeviceCodec;
+  /**
+   * What the device servers of one process count together (made by `sharedDeviceLimits`), so
+   * that the caps hold across their ports; a server of its own when left out.
+   */
+  shared?: SharedDeviceLimits;
 }
 
-/** Dropped frames in a row (no good frame between them) after which the connection is closed. */
+/** The connections, per-address counts and unknown-IMEI throttle that several ports share. */
+export interface SharedDeviceLimits {
+  connections: Set<object>;
+  byAddress: Map<string, { open: number; pending: number }>;
+  guesses: GuessThrottle;
+}
+
+export function sharedDeviceLimits(limits: Partial<DeviceLimits> = {}): SharedDeviceLimits {
+  const l = { ...DEFAULT_DEVICE_LIMITS, ...limits };
+  return {
+    connections: new Set(),
+    byAddress: new Map(),
+    guesses: new GuessThrottle(l.unknownImeiLimit, l.unknownImeiWindowMs),
+  };
+}
+
+/**
+ * Dropped, unreadable or unknown frames in a row (no readable packet between them) after which the
+ * connection is closed.
+ */
 export const MAX_GARBAGE_IN_A_ROW = 5;
-/** A connection that has not logged in within this time is closed. */
-const LOGIN_WAIT_MS = 30_000;
 /** Unknown IMEIs are logged at most this often each, and at most this many a minute in all. */
 const UNKNOWN_LOG_EVERY_MS = 10 * 60_000;
 const UNKNOWN_LOGS_PER_MINUTE = 20;
 /** An IMEI refused is refused again without a lookup for this long (its subscription may come). */
 const REFUSED_KEEP_MS = 60_000;
-/** Connections one instance takes at most; beyond them new ones are closed at once. */
-const MAX_CONNECTIONS = 50_000;
+/** Server flags of the commands sent to one tracker and not yet answered, kept at most. */
+const AWAITED_FLAGS_PER_TRACKER = 16;
 
 interface Session {
   socket: net.Socket;
+  /** The peer's address, IPv4 as plain IPv4. */
+  address: string;
+  /** Counted among its address's connections that have not logged in. */
+  pending: boolean;
+  /** Closes the connection when no valid login came in time from its start. */
+  loginTimer: NodeJS.Timeout | null;
   codec: CodecConnection;
   imei: string | null;
   subscriptionId: number | null;
@@ -75,14 +115,48 @@ export class DeviceServer {
   private readonly refused = new Map<string, number>();
   private unknownLogWindow = { start: 0, count: 0 };
   private lastPrune = 0;
-  /** Frames dropped as garbage or unreadable, connections refused, since start. */
-  readonly counters = { badFrames: 0, unreadable: 0, refused: 0, logins: 0 };
+  private readonly limits: DeviceLimits;
+  /** Tracker connections held at most: the setting, within the process's open-file limit. */
+  readonly maxConnections: number;
+  private readonly byAddress: Map<string, { open: number; pending: number }>;
+  private readonly guesses: GuessThrottle;
+  /** Every connection of the ports counted together (this one's alone in `all`). */
+  private readonly connections: Set<object>;
+  private readonly frameAllowance: FrameAllowance;
+  /** Per IMEI, the server flags of commands sent over this server and not yet answered. */
+  private readonly awaited = new Map<string, Set<number>>();
+  /**
+   * Since start: frames dropped as garbage or unreadable, logins refused (of them throttled: from
+   * an address refused for guessing), connections closed over a cap, unreadable frames counted but
+   * not kept, command replies no command was waiting for, logins that pushed out a connection of
+   * the same IMEI from another address.
+   */
+  readonly counters = {
+    badFrames: 0,
+    unreadable: 0,
+    refused: 0,
+    throttled: 0,
+    logins: 0,
+    overCap: 0,
+    framesNotKept: 0,
+    unsolicitedReplies: 0,
+    takeovers: 0,
+  };
 
   constructor(private readonly o: DeviceServerOptions) {
     this.offlineMs = o.offlineMs ?? DEFAULT_OFFLINE_MS;
     this.codec = o.codec ?? gt06Codec;
+    this.limits = { ...DEFAULT_DEVICE_LIMITS, ...o.limits };
+    this.maxConnections = trackerConnectionCap(
+      this.limits.maxConnections,
+      o.openFileLimit === undefined ? readOpenFileLimit() : o.openFileLimit,
+    );
+    const shared = o.shared ?? sharedDeviceLimits(this.limits);
+    this.guesses = shared.guesses;
+    this.byAddress = shared.byAddress;
+    this.connections = shared.connections;
+    this.frameAllowance = new FrameAllowance(this.limits.framesPerHour);
     this.server = net.createServer((socket) => this.accept(socket));
-    this.server.maxConnections = MAX_CONNECTIONS;
     this.server.on('error', (e) => o.log.warn({ err: e.message }, 'device server error'));
     o.hub.attach(
       (imei, text, flag) => this.deliver(imei, text, flag),
@@ -165,7 +239,7 @@ export class DeviceServer {
     }
     if (now - this.lastPrune > 60 * 60_000) {
       this.lastPrune = now;
-      await pruneRawFrames(this.o.store, now);
+      await pruneRawFrames(this.o.store, now, undefined, this.limits.framesKeptPerTracker);
     }
   }
 
@@ -174,10 +248,30 @@ export class DeviceServer {
   }
 
   private accept(socket: net.Socket): void {
+    const address = plainAddress(socket.remoteAddress);
+    const held = this.byAddress.get(address) ?? { open: 0, pending: 0 };
+    const { connectionsPerAddress, pendingPerAddress } = this.limits;
+    // Over a cap the connection is closed at once, before it costs more than its descriptor.
+    if (
+      this.connections.size >= this.maxConnections ||
+      (connectionsPerAddress > 0 && held.open >= connectionsPerAddress) ||
+      (pendingPerAddress > 0 && held.pending >= pendingPerAddress)
+    ) {
+      this.counters.overCap++;
+      socket.destroy();
+      return;
+    }
+    held.open++;
+    held.pending++;
+    this.byAddress.set(address, held);
     socket.setNoDelay(true);
     socket.setKeepAlive(true, 60_000);
     const session: Session = {
       socket,
+      address,
+      pending: true,
+      // A fixed deadline from the connection to a valid login, however little it sends meanwhile.
+      loginTimer: setTimeout(() => socket.destroy(), this.limits.loginWaitMs),
       codec: this.codec.open(),
       imei: null,
       subscriptionId: null,
@@ -185,13 +279,17 @@ export class DeviceServer {
       garbageInARow: 0,
       lastFix: null,
     };
+    session.loginTimer?.unref();
     this.all.add(session);
-    // Before login, a short wait; after it, the offline window (trackers send a heartbeat every few minutes).
-    socket.setTimeout(LOGIN_WAIT_MS, () => socket.destroy());
+    this.connections.add(session);
     socket.on('data', (chunk: Buffer) => this.read(session, chunk));
     socket.on('error', () => undefined);
     socket.on('close', () => {
       this.all.delete(session);
+      this.connections.delete(session);
+      this.loggedIn(session);
+      held.open--;
+      if (held.open === 0) this.byAddress.delete(address);
       if (session.imei && this.sessions.get(session.imei) === session) {
         this.sessions.delete(session.imei);
         const id = session.subscriptionId!;
@@ -200,6 +298,28 @@ export class DeviceServer {
           .catch((e) => this.warn(e, 'disconnect'));
       }
     });
+  }
+
+  /** The session no longer waits for its login (logged in, or closed). */
+  private loggedIn(session: Session): void {
+    if (session.loginTimer) clearTimeout(session.loginTimer);
+    session.loginTimer = null;
+    if (!session.pending) return;
+    session.pending = false;
+    const held = this.byAddress.get(session.address);
+    if (held) held.pending--;
+  }
+
+  /** One more frame that could not be used; enough of them in a row close the connection. */
+  private unusable(session: Session, count = 1): void {
+    session.garbageInARow += count;
+    if (session.garbageInARow >= MAX_GARBAGE_IN_A_ROW) session.socket.destroy();
+  }
+
+  /** An unreadable frame of a logged-in tracker, stored for diagnosis within its allowance. */
+  private keepFrame(imei: string, at: number, protocol: number | null, reason: string, raw: Buffer): void {
+    if (this.frameAllowance.take(imei, at)) this.o.writer.rawFrame(imei, at, protocol, reason, raw);
+    else this.counters.framesNotKept++;
   }
 
   private read(session: Session, chunk: Buffer): void {
@@ -216,15 +336,10 @@ export class DeviceServer {
     const dropped = session.codec.garbage - before;
     if (dropped > 0) {
       this.counters.badFrames += dropped;
-      session.garbageInARow += dropped;
       const raw = session.codec.lastGarbage;
-      if (raw && session.imei)
-        this.o.writer.rawFrame(session.imei, this.o.clock.now(), null, 'bad frame', raw);
-    }
-    if (readings.length > 0) session.garbageInARow = 0;
-    if (session.garbageInARow >= MAX_GARBAGE_IN_A_ROW) {
-      session.socket.destroy();
-      return;
+      if (raw && session.imei) this.keepFrame(session.imei, this.o.clock.now(), null, 'bad frame', raw);
+      this.unusable(session, dropped);
+      if (session.socket.destroyed) return;
     }
     for (const reading of readings) {
       session.queue = session.queue
@@ -242,30 +357,50 @@ export class DeviceServer {
     const now = this.o.clock.now();
     if (reading.kind === 'unreadable') {
       this.counters.unreadable++;
-      this.o.writer.rawFrame(session.imei, now, reading.protocol, reading.reason, reading.raw);
-      // An unreadable frame of a known kind is still answered, so the tracker does not resend it forever.
-      if (session.imei && reading.answer) session.socket.write(reading.answer);
+      // Nothing is stored from a connection that has not logged in.
+      if (session.imei) {
+        this.keepFrame(session.imei, now, reading.protocol, reading.reason, reading.raw);
+        // An unreadable frame of a known kind is still answered, so the tracker does not resend it forever.
+        if (reading.answer) session.socket.write(reading.answer);
+      }
+      this.unusable(session);
       return;
     }
     if (reading.imei !== null && reading.imei !== session.imei) {
+      // A frame naming a tracker logs it in (the login packet, or any text frame of some families).
       await this.login(session, reading.imei, reading.answer);
       if (session.imei !== reading.imei || session.socket.destroyed) return;
-    } else if (session.imei && reading.answer) {
+    } else if (!session.imei || session.subscriptionId === null) {
+      // Nothing is taken from a connection that has not logged in.
+      this.unusable(session);
+      return;
+    } else if (reading.answer) {
+      // A repeated login on the same connection is answered again, as is every frame the protocol answers.
       session.socket.write(reading.answer);
     }
-    if (!session.imei || session.subscriptionId === null) {
-      // Nothing is taken from a connection that has not logged in.
-      session.garbageInARow++;
-      if (session.garbageInARow >= MAX_GARBAGE_IN_A_ROW) session.socket.destroy();
-      return;
-    }
+    const imei = session.imei;
+    const subscriptionId = session.subscriptionId;
+    if (!imei || subscriptionId === null) return;
+    if (reading.packets.length > 0) session.garbageInARow = 0;
     for (const packet of reading.packets) {
-      this.ingest(session, session.imei, session.subscriptionId, packet, now);
+      if (packet.kind === 'commandReply') {
+        await this.commandReply(imei, subscriptionId, packet.serverFlag, packet.text, now);
+      } else {
+        this.ingest(session, imei, subscriptionId, packet, now);
+      }
     }
   }
 
   /** Looks the IMEI up and takes the connection for it; `answer` goes out once it is taken. */
   private async login(session: Session, imei: string, answer: Buffer | null): Promise<void> {
+    const address = session.address;
+    // An address that sent many unknown IMEIs is refused for a while, without a lookup.
+    if (this.guesses.refuses(address, imei, Date.now())) {
+      this.counters.refused++;
+      this.counters.throttled++;
+      session.socket.destroy();
+      return;
+    }
     // An IMEI refused a moment ago is refused again without asking the database.
     const refusedAt = this.refused.get(imei);
     const known =
@@ -280,11 +415,21 @@ export class DeviceServer {
       if (this.refused.size >= 10_000) this.refused.clear();
       this.refused.set(imei, refusedAt ?? Date.now());
       this.counters.refused++;
-      this.logUnknown(imei, session.socket.remoteAddress ?? '');
+      this.logUnknown(imei, address);
+      if (this.guesses.unknown(address, imei, Date.now())) {
+        this.o.log.warn(
+          { address, limit: this.limits.unknownImeiLimit, minutes: this.limits.unknownImeiWindowMs / 60_000 },
+          'tracker logins from this address refused for a while: too many unknown IMEIs',
+        );
+      }
       session.socket.destroy();
       return;
     }
+    if (session.socket.destroyed) return;
     this.refused.delete(imei);
+    this.guesses.known(address, imei);
+    this.loggedIn(session);
+    session.garbageInARow = 0;
     const subscriptionId = Number(known.id);
     const old = this.sessions.get(imei);
     if (old && old !== session) old.socket.destroy();
@@ -293,13 +438,24 @@ export class DeviceServer {
     this.sessions.set(imei, session);
     this.counters.logins++;
     const now = this.o.clock.now();
-    await markConnected(this.o.store, {
+    const takeover = await markConnected(this.o.store, {
       subscriptionId,
       imei,
       instanceId: this.o.hub.instanceId,
       at: now,
+      address,
+      offlineMs: this.offlineMs,
       family: this.codec.family,
     });
+    if (takeover) {
+      // The protocol has no secret: whoever knows the IMEI may log in with it. Staff see this on
+      // the customer's page.
+      this.counters.takeovers++;
+      this.o.log.warn(
+        { imei, from: takeover.from, to: takeover.to },
+        'tracker login from another address while connected: the older connection was closed',
+      );
+    }
     if (session.socket.destroyed) return;
     session.socket.setTimeout(this.offlineMs, () => session.socket.destroy());
     if (answer) session.socket.write(answer);
@@ -359,13 +515,15 @@ export class DeviceServer {
         }
         const state = alarmStateOf(p.alarmCode, p.status?.alarmBits ?? null);
         if (state === null) break;
-        const time = p.fix?.time ?? now;
+        const deviceTime = p.fix?.time ?? now;
+        // A tracker's clock ahead of the service's is not believed: the alarm is dated on arrival.
+        const time = deviceTime > now + FUTURE_TOLERANCE_MS ? now : deviceTime;
         w.alarm(
           imei,
           {
             subscriptionId,
-            // The same alarm sent again (after a reconnect) has the same code and time.
-            key: `dev-${p.alarmCode}-${p.status?.alarmBits ?? 0}-${time}`,
+            // The same alarm sent again (after a reconnect) has the same code and device time.
+            key: `dev-${p.alarmCode}-${p.status?.alarmBits ?? 0}-${deviceTime}`,
             alarmState: state,
             deviceCode: p.alarmCode,
             lat: fix?.lat ?? 0,
@@ -377,8 +535,6 @@ export class DeviceServer {
         break;
       }
       case 'commandReply':
-        w.commandReply(imei, subscriptionId, p.serverFlag, p.text, now);
-        this.o.hub.replied(imei, p.serverFlag, p.text);
         break;
       case 'information':
       case 'timeRequest':
@@ -388,10 +544,66 @@ export class DeviceServer {
     }
   }
 
+  /**
+   * A tracker's answer to a server command is kept only when a command with its flag was sent to
+   * that tracker and not answered yet (sent over this server, or else as the command log says):
+   * made-up flags would otherwise grow the replies without bound.
+   */
+  private async commandReply(
+    imei: string,
+    subscriptionId: number,
+    flag: number,
+    text: string,
+    now: number,
+  ): Promise<void> {
+    const w = this.o.writer;
+    const sentHere = this.awaited.get(imei)?.delete(flag) ?? false;
+    if (!sentHere && !(await this.awaitedInStore(subscriptionId, flag))) {
+      this.counters.unsolicitedReplies++;
+      w.packet(subscriptionId, imei, now);
+      return;
+    }
+    w.commandReply(imei, subscriptionId, flag, text, now);
+    this.o.hub.replied(imei, flag, text);
+  }
+
+  private async awaitedInStore(subscriptionId: number, flag: number): Promise<boolean> {
+    const row = await this.o.store.db
+      .selectFrom('engine_commands')
+      .select('id')
+      .where('subscription_id', '=', subscriptionId)
+      .where('server_flag', '=', flag)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('command_replies')
+              .select('command_replies.id')
+              .where('command_replies.subscription_id', '=', subscriptionId)
+              .where('command_replies.server_flag', '=', flag),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Writes a server command to the tracker's connection here; false when there is none. */
   deliver(imei: string, text: string, flag: number): boolean {
     const s = this.sessions.get(imei);
     if (!s || s.socket.destroyed || !s.socket.writable) return false;
+    let awaited = this.awaited.get(imei);
+    if (!awaited) {
+      if (this.awaited.size >= 100_000) this.awaited.clear();
+      awaited = new Set();
+      this.awaited.set(imei, awaited);
+    }
+    awaited.add(flag);
+    // The oldest beyond the few a tracker may have open are forgotten (the command log still has them).
+    for (const old of awaited) {
+      if (awaited.size <= AWAITED_FLAGS_PER_TRACKER) break;
+      awaited.delete(old);
+    }
     s.socket.write(s.codec.command(imei, text, flag, this.o.clock.now()));
     return true;
   }

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { TrackerStateRow } from '../db/tables/devices.ts';
+import { DEFAULT_DEVICE_LIMITS } from '../config/config.ts';
 import type { TrackerFamily } from './codec.ts';
 import { OFFLINE_ALARM } from './tables.ts';
 
@@ -11,35 +13,83 @@ export async function trackerStateOf(store: Db, imei: string): Promise<TrackerSt
   return store.db.selectFrom('tracker_state').selectAll().where('imei', '=', imei).executeTakeFirst();
 }
 
-/** An instance took the tracker's connection (a login). */
+/** A login with a connected tracker's IMEI from another address than the tracker's. */
+export interface Takeover {
+  from: string;
+  to: string;
+}
+
+/**
+ * An instance took the tracker's connection (a login from `address`). Answers the takeover when
+ * the IMEI was connected, and heard from within `offlineMs`, from another address; it is kept
+ * with the tracker's state for the staff console.
+ */
 export async function markConnected(
   store: Db,
-  t: { subscriptionId: number; imei: string; instanceId: string; at: number; family?: TrackerFamily },
-): Promise<void> {
-  const family = t.family ?? 'gt06';
+  t: {
+    subscriptionId: number;
+    imei: string;
+    instanceId: string;
+    at: number;
+    /** The peer's address; without it no takeover is told. */
+    address?: string;
+    offlineMs?: number;
+    /** The protocol of the port it logged in on (GT06 when left out). */
+    family?: TrackerFamily;
+  },
+): Promise<Takeover | null> {
+  const before = await store.db
+    .selectFrom('tracker_state')
+    .select(['connected', 'address', 'last_packet_at'])
+    .where('subscription_id', '=', t.subscriptionId)
+    .executeTakeFirst();
+  const takeover =
+    t.address !== undefined &&
+    before?.connected === 1 &&
+    before.address !== null &&
+    before.address !== t.address &&
+    before.last_packet_at !== null &&
+    t.at - Number(before.last_packet_at) < (t.offlineMs ?? DEFAULT_OFFLINE_MS)
+      ? { from: before.address, to: t.address }
+      : null;
+  const connection = {
+    imei: t.imei,
+    connected: 1,
+    instance_id: t.instanceId,
+    connected_at: t.at,
+    last_packet_at: t.at,
+    address: t.address ?? null,
+    family: t.family ?? 'gt06',
+  };
   await store.db
     .insertInto('tracker_state')
-    .values({
-      subscription_id: t.subscriptionId,
-      imei: t.imei,
-      connected: 1,
-      instance_id: t.instanceId,
-      connected_at: t.at,
-      last_packet_at: t.at,
-      family,
-    })
+    .values({ subscription_id: t.subscriptionId, ...connection })
     .onConflict((oc) =>
-      oc.column('subscription_id').doUpdateSet({
-        imei: t.imei,
-        connected: 1,
-        instance_id: t.instanceId,
-        connected_at: t.at,
-        last_packet_at: t.at,
+      oc.column('subscription_id').doUpdateSet((eb) => ({
+        ...connection,
         offline_alarmed: 0,
-        family,
-      }),
+        ...(takeover
+          ? {
+              takeover_at: t.at,
+              takeover_from: takeover.from,
+              takeover_to: takeover.to,
+              takeovers: eb('tracker_state.takeovers', '+', 1),
+            }
+          : {}),
+      })),
     )
     .execute();
+  return takeover;
+}
+
+/** The protocol family the tracker spoke at its last login (the port it came to); null before any. */
+export async function trackerFamilyOf(store: Db, imei: string): Promise<TrackerFamily | null> {
+  const row = await store.db
+    .selectFrom('tracker_state')
+    .select('family')
+    .where('imei', '=', imei)
+    .executeTakeFirst();
+  return row?.family ?? null;
 }
 
 /** The instance lost the connection; a newer login elsewhere is left as it is. */
@@ -79,14 +129,26 @@ export async function connectionState(
   };
 }
 
-/** The protocol family the tracker spoke at its last login (the port it came to); null before any. */
-export async function trackerFamilyOf(store: Db, imei: string): Promise<TrackerFamily | null> {
+/** The last login with the tracker's IMEI from another address while it was connected. */
+export interface TakeoverRecord extends Takeover {
+  at: number;
+  /** How many there have been. */
+  count: number;
+}
+
+export async function lastTakeover(store: Db, imei: string): Promise<TakeoverRecord | null> {
   const row = await store.db
     .selectFrom('tracker_state')
-    .select('family')
+    .select(['takeover_at', 'takeover_from', 'takeover_to', 'takeovers'])
     .where('imei', '=', imei)
     .executeTakeFirst();
-  return row?.family ?? null;
+  if (!row || row.takeover_at === null) return null;
+  return {
+    at: Number(row.takeover_at),
+    from: row.takeover_from ?? '',
+    to: row.takeover_to ?? '',
+    count: Number(row.takeovers),
+  };
 }
 
 /**
@@ -144,9 +206,22 @@ export async function raiseOfflineAlarms(
 /** Frames kept for diagnosis this long. */
 export const RAW_FRAME_KEEP_MS = 7 * 24 * 60 * 60_000;
 
-export async function pruneRawFrames(store: Db, now: number, keepMs = RAW_FRAME_KEEP_MS): Promise<void> {
+/** Drops kept frames older than `keepMs`, and of each tracker all but its newest `perTracker`. */
+export async function pruneRawFrames(
+  store: Db,
+  now: number,
+  keepMs = RAW_FRAME_KEEP_MS,
+  perTracker = DEFAULT_DEVICE_LIMITS.framesKeptPerTracker,
+): Promise<void> {
   await store.db
     .deleteFrom('device_frames')
     .where('received_at', '<', now - keepMs)
     .execute();
+  await sql`delete from device_frames where id in (
+    select id from (
+      select id, row_number() over (partition by imei order by id desc) as newer
+      from device_frames
+    ) as ranked
+    where newer > ${perTracker}
+  )`.execute(store.db);
 }

@@ -7,6 +7,7 @@ import { registerFields, loginBody, otpBody } from '../domain/accounts/account-f
 import { commandBody } from '../domain/subscriptions/commands.ts';
 import { orderSchema } from '../domain/orders/orders.ts';
 import { renewalSchema } from '../domain/subscriptions/renewals.ts';
+import { geofenceBody, geofencePatchBody, guardBody, speedLimitBody } from '../domain/guard/settings.ts';
 import type { RouteDoc, RouteDocs } from '../http/openapi.ts';
 import { summaryQuery } from './checkout.ts';
 import { identifierBody, newPasswordBody } from './password-reset.ts';
@@ -97,6 +98,21 @@ const codeSent = z.object({
 
 const idParams = z.object({ id: z.string() });
 const alarmParams = z.object({ id: z.string(), alarm: z.string() });
+const zoneParams = z.object({ id: z.string(), zone: z.string() });
+const geofence = z.object({
+  id: z.number().int(),
+  name: z.string(),
+  lat: z.number(),
+  lon: z.number(),
+  radius_m: z.number().int(),
+  alert_on_exit: z.boolean(),
+  alert_on_enter: z.boolean(),
+});
+const guardSettings = z.object({
+  guard: z.object({ enabled: z.boolean(), from: z.string(), to: z.string() }),
+  speed_limit: z.object({ kmh: z.number().int().nullable() }),
+});
+const tripEnd = z.object({ lat: z.number(), lon: z.number(), place: z.string().nullable() });
 const shareLink = z.object({ id: z.number().int(), created_at: timestamp, expires_at: timestamp });
 
 const accounts = ['accounts'];
@@ -400,6 +416,7 @@ const docs: Record<string, RouteDoc> = {
             id: z.number().int(),
             alarmState: z.number().int(),
             address: z.string().nullable(),
+            detail: z.string().nullable(),
             lat: z.number().nullable(),
             lon: z.number().nullable(),
             isRead: z.boolean(),
@@ -494,6 +511,90 @@ const docs: Record<string, RouteDoc> = {
       200: z.object({
         unread: z.array(z.object({ subscription_id: z.number().int(), unread: z.number().int() })),
         total: z.number().int(),
+      }),
+    },
+  },
+
+  'GET /api/v1/subscriptions/:id/geofences': {
+    summary: "the tracker's zones (at most 10)",
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    responses: { 200: z.object({ geofences: z.array(geofence) }) },
+  },
+  'POST /api/v1/subscriptions/:id/geofences': {
+    summary: 'adds a zone: a circle of 50 to 50,000 m; leaving or entering it raises alarm 4',
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    body: geofenceBody,
+    responses: { 201: z.object({ geofence }) },
+  },
+  'PATCH /api/v1/subscriptions/:id/geofences/:zone': {
+    summary: 'changes a zone (any of its fields)',
+    tags: trackers,
+    auth: 'session',
+    params: zoneParams,
+    body: geofencePatchBody,
+    responses: { 200: z.object({ geofence }) },
+  },
+  'DELETE /api/v1/subscriptions/:id/geofences/:zone': {
+    summary: 'removes a zone',
+    tags: trackers,
+    auth: 'session',
+    params: zoneParams,
+    responses: { 200: message },
+  },
+  'GET /api/v1/subscriptions/:id/guard': {
+    summary: 'the night guard and the speed limit as set',
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    responses: { 200: guardSettings },
+  },
+  'PUT /api/v1/subscriptions/:id/guard': {
+    summary:
+      'the night guard: ignition on or a move of over 100 m between from and to (Dhaka HH:MM, may span midnight) raises alarm 12 (8 for a move with the ignition off)',
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    body: guardBody,
+    responses: { 200: guardSettings },
+  },
+  'PUT /api/v1/subscriptions/:id/speed-limit': {
+    summary: 'the speed limit, 20 to 200 km/h or null: over it for 30 s raises alarm 5',
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    body: speedLimitBody,
+    responses: { 200: guardSettings },
+  },
+  'GET /api/v1/subscriptions/:id/trips': {
+    summary: "one day's trips, oldest first, and the day's totals (date=YYYY-MM-DD, today by default)",
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    query: z.object({ date: z.string().optional() }),
+    responses: {
+      200: z.object({
+        date: z.string(),
+        trips: z.array(
+          z.object({
+            start_time: timestamp,
+            end_time: timestamp,
+            distance_km: z.number(),
+            duration_s: z.number().int(),
+            max_speed: z.number(),
+            start: tripEnd,
+            end: tripEnd,
+          }),
+        ),
+        summary: z.object({
+          distance_km: z.number(),
+          trips: z.number().int(),
+          moving_s: z.number().int(),
+          idle_s: z.number().int(),
+        }),
       }),
     },
   },

@@ -57,6 +57,14 @@ export interface TrackerStateTable {
   voltage: number | null;
   /** 0 (no signal) to 4 (strong). */
   gsm_signal: number | null;
+  /** The address the tracker's (last) connection came from. */
+  address: string | null;
+  /** The last login with this IMEI from another address while the tracker was connected. */
+  takeover_at: number | null;
+  takeover_from: string | null;
+  takeover_to: string | null;
+  /** How many such logins there have been. */
+  takeovers: Generated<number>;
   /** The protocol family of the port the tracker last logged in on. */
   family: Generated<TrackerFamily>;
 }

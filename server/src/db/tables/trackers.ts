@@ -72,6 +72,8 @@ export interface AlarmsTable {
   deleted_at: number | null;
   /** The tracker's own code of an alarm it raised (kept for codes shown as the general alarm). */
   device_code: number | null;
+  /** What an alarm the service raised says beyond its title (a zone's name, the top speed). */
+  detail: Generated<string | null>;
 }
 
 export type RenewalStatus = 'pending' | 'approved' | 'rejected';

@@ -11,7 +11,11 @@ const TITLES: Record<number, string> = {
   9: 'পাওয়ার অন',
   10: 'ডিভাইস অফলাইন',
   11: 'লো ব্যাটারি',
+  12: 'পাহারার সময় গাড়ি চালু হয়েছে',
 };
+
+/** The keys of the alarms raised by the rules an owner set to guard a vehicle begin so. */
+export const GUARD_KEY_PREFIX = 'guard-';
 
 export const SOS_ALARM = 1;
 export const POWER_CUT_ALARM = 2;
@@ -20,7 +24,12 @@ export function alarmTitle(alarmState: number): string {
   return TITLES[alarmState] ?? 'সাধারণ অ্যালার্ম';
 }
 
-/** The alarms that also go out as a text message, where the customer has not turned that off. */
-export function textsAlarm(alarmState: number): boolean {
-  return alarmState === SOS_ALARM || alarmState === POWER_CUT_ALARM;
+/**
+ * The alarms that also go out as a text message, where the customer has not turned that off: SOS
+ * and power cut, and every alarm of the rules the owner set to guard the vehicle (zones, speed
+ * limit, the night guard), which the owner asked for. A tracker's own overspeed or geofence alarm
+ * is pushed only, as before.
+ */
+export function textsAlarm(alarmState: number, fromOwnersRules = false): boolean {
+  return fromOwnersRules || alarmState === SOS_ALARM || alarmState === POWER_CUT_ALARM;
 }

@@ -24,6 +24,8 @@ export interface AlarmJson {
   id: number;
   alarmState: number;
   address: string | null;
+  /** What an alarm the service raised says beyond its title; null for a tracker's own. */
+  detail: string | null;
   lat: number;
   lon: number;
   isRead: boolean;
@@ -32,7 +34,7 @@ export interface AlarmJson {
 
 type AlarmFields = Pick<
   AlarmRow,
-  'id' | 'alarm_state' | 'address' | 'lat' | 'lon' | 'is_read' | 'created_at'
+  'id' | 'alarm_state' | 'address' | 'detail' | 'lat' | 'lon' | 'is_read' | 'created_at'
 >;
 
 export function alarmJson(row: AlarmFields): AlarmJson {
@@ -40,6 +42,7 @@ export function alarmJson(row: AlarmFields): AlarmJson {
     id: row.id,
     alarmState: row.alarm_state,
     address: row.address,
+    detail: row.detail ?? null,
     lat: row.lat,
     lon: row.lon,
     isRead: row.is_read === 1,
@@ -121,7 +124,7 @@ export async function listAlarms(
 ): Promise<AlarmJson[]> {
   let query = deps.store.db
     .selectFrom('alarms')
-    .select(['id', 'alarm_state', 'address', 'lat', 'lon', 'is_read', 'created_at'])
+    .select(['id', 'alarm_state', 'address', 'detail', 'lat', 'lon', 'is_read', 'created_at'])
     .where('subscription_id', '=', subscriptionId)
     .where('deleted', '=', 0);
   if (isRead !== null) query = query.where('is_read', '=', isRead);

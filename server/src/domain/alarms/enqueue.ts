@@ -2,7 +2,8 @@ import type { StoredAlarm } from '../ports/alarm-alerts.ts';
 import type { Db } from '../../db/database.ts';
 import type { AlertChannel } from '../../db/tables/alerts.ts';
 import { dhakaDateTime } from '../../shared/calendar.ts';
-import { alarmTitle, textsAlarm } from './alarm-titles.ts';
+import { gazetteerName, type Places } from '../places/places.ts';
+import { alarmTitle, GUARD_KEY_PREFIX, textsAlarm } from './alarm-titles.ts';
 
 export type { StoredAlarm };
 
@@ -19,12 +20,25 @@ export function alarmHistoryPath(subscriptionId: number): string {
   return `/devices/${subscriptionId}/alarms`;
 }
 
-export function alertMessage(deviceName: string, alarm: StoredAlarm): AlertMessage {
+/** What an alarm says beyond its title, and where it was raised; either may be unknown. */
+export interface AlarmContext {
+  detail?: string | null;
+  place?: string | null;
+  /** Raised by the rules the owner set (zones, night guard, speed limit), not by the tracker. */
+  fromOwnersRules?: boolean;
+}
+
+export function alertMessage(
+  deviceName: string,
+  alarm: StoredAlarm,
+  context: AlarmContext = {},
+): AlertMessage {
   const title = alarmTitle(alarm.alarmState);
   const time = dhakaDateTime(alarm.time).slice(11, 16);
+  const more = [context.detail, context.place].filter((t): t is string => !!t).join(', ');
   return {
     title: `${deviceName}: ${title}`,
-    body: `${deviceName} — ${title}, ${time.replace(/[0-9]/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]!)}`,
+    body: `${deviceName} — ${title}${more ? ` (${more})` : ''}, ${time.replace(/[0-9]/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]!)}`,
     data: {
       subscriptionId: alarm.subscriptionId,
       alarmId: alarm.alarmId,
@@ -35,11 +49,46 @@ export function alertMessage(deviceName: string, alarm: StoredAlarm): AlertMessa
 }
 
 /**
+ * The alarm's text and place. An alarm stored without a place (a tracker's own, or one named only
+ * by the gazetteer while a geocoder is set) is named now, away from the ingest, and keeps the name.
+ */
+async function alarmContext(
+  store: Db,
+  alarm: StoredAlarm,
+  places: Places | undefined,
+): Promise<AlarmContext> {
+  const row = await store.db
+    .selectFrom('alarms')
+    .select(['address', 'detail', 'lat', 'lon', 'source_key'])
+    .where('id', '=', alarm.alarmId)
+    .executeTakeFirst();
+  if (!row) return {};
+  let place = row.address;
+  if (places && (!place || place === gazetteerName(row.lat, row.lon))) {
+    const named = await places.name(row.lat, row.lon);
+    if (named && named !== place) {
+      place = named;
+      await store.db.updateTable('alarms').set({ address: named }).where('id', '=', alarm.alarmId).execute();
+    }
+  }
+  return {
+    detail: row.detail,
+    place,
+    fromOwnersRules: row.source_key?.startsWith(GUARD_KEY_PREFIX) ?? false,
+  };
+}
+
+/**
  * Queues the alerts of one stored alarm: one for each of the owner's push targets whose session
- * is still signed in, and a text message for SOS and power-cut alarms unless the owner turned
+ * is still signed in, and a text message for the alarms that are texted (`textsAlarm`) unless the owner turned
  * those off. Answers how many were queued. Sending is left to the worker.
  */
-export async function enqueueAlarmAlerts(store: Db, alarm: StoredAlarm, now: number): Promise<number> {
+export async function enqueueAlarmAlerts(
+  store: Db,
+  alarm: StoredAlarm,
+  now: number,
+  places?: Places,
+): Promise<number> {
   const owner = await store.db
     .selectFrom('subscriptions')
     .innerJoin('users', 'users.id', 'subscriptions.user_id')
@@ -74,12 +123,13 @@ export async function enqueueAlarmAlerts(store: Db, alarm: StoredAlarm, now: num
       ]),
     )
     .execute();
-  const payload = JSON.stringify(alertMessage(owner.deviceName, alarm));
+  const context = await alarmContext(store, alarm, places);
+  const payload = JSON.stringify(alertMessage(owner.deviceName, alarm, context));
   const rows: { channel: AlertChannel; push_target_id: number | null }[] = targets.map((t) => ({
     channel: t.kind,
     push_target_id: Number(t.id),
   }));
-  if (textsAlarm(alarm.alarmState) && Number(owner.alarmSms ?? 1) === 1) {
+  if (textsAlarm(alarm.alarmState, context.fromOwnersRules) && Number(owner.alarmSms ?? 1) === 1) {
     rows.push({ channel: 'sms', push_target_id: null });
   }
   if (rows.length === 0) return 0;

@@ -84,12 +84,13 @@ export interface AlarmStored {
 /**
  * Runs inside each batch's transaction with the positions the batch stored, so that figures built
  * from positions (daily rollups) are kept in step with them. A hook that throws rolls the whole
- * batch back; the batch is then tried again.
+ * batch back; the batch is then tried again. A hook that stores alarms (the guard rules) answers
+ * them, and they are told like the trackers' own once the batch is committed.
  */
 export type PositionBatchHook = (
   trx: Transaction<Database>,
   positions: readonly StoredPosition[],
-) => Promise<void>;
+) => Promise<void | readonly AlarmStored[]>;
 
 /** Called once an alarm is stored (for the first time) and committed. */
 export type AlarmStoredHook = (alarm: AlarmStored) => void | Promise<void>;

@@ -89,7 +89,7 @@ export interface RouteJson {
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** A calendar day written YYYY-MM-DD that exists (no 31 April), or null. */
-function readDay(value: unknown): string | null {
+export function readDay(value: unknown): string | null {
   if (typeof value !== 'string' || !DATE.test(value)) return null;
   const start = dayStart(value);
   return Number.isFinite(start) && dhakaDate(start) === value ? value : null;
