@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { SimulatedTracker } from '../src/devices/simulator/fleet.ts';
+import { DEFAULT_DEVICE_LIMITS } from '../src/config/config.ts';
 import { startDevices, type DeviceService } from '../src/devices/index.ts';
 import { parseLog, replay } from '../src/devices/h02/replay.ts';
 import { alarmBitOf } from '../src/devices/h02/status.ts';
@@ -254,6 +255,55 @@ for (const store of stores) {
       const offline = await call('POST', `/subscriptions/${id}/cutoff`, { command_type: '0' });
       assert.equal(offline.statusCode, 409);
       assert.equal(offline.json().message, commandMessages.offline);
+    });
+
+    test("the GT06 port's rules hold on the H02 port: caps counted over both ports, the login deadline", async () => {
+      const limited = await startDevices(
+        {
+          databaseUrl: t.databaseUrl ?? ':memory:',
+          trackerPort: 0,
+          trackerH02Port: 0,
+          trackerHost: '127.0.0.1',
+          trackerOfflineMinutes: 15,
+          trackerLimits: { ...DEFAULT_DEVICE_LIMITS, connectionsPerAddress: 2, loginWaitMs: 600 },
+        },
+        t.deps.store,
+        {
+          listen: true,
+          log: quiet,
+          clock: t.clock,
+          sweepEveryMs: 0,
+          ingest: { flushMs: 10 },
+          openFileLimit: null,
+        },
+      );
+      const opened: net.Socket[] = [];
+      const open = async (port: number) => {
+        const socket = net.connect({ host: '127.0.0.1', port });
+        socket.on('error', () => undefined);
+        const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+        await new Promise((r) => socket.once('connect', r));
+        opened.push(socket);
+        return { socket, closed, at: Date.now() };
+      };
+      try {
+        const gt06 = await open(limited.port!);
+        const h02 = await open(limited.h02Port!);
+        const over = await open(limited.h02Port!);
+        await over.closed;
+        assert.equal(limited.h02Server!.counters.overCap, 1);
+        // Neither sent a login in time.
+        const [gt06Closed, h02Closed] = await Promise.all([gt06.closed, h02.closed]);
+        for (const [closedAt, c] of [
+          [gt06Closed, gt06],
+          [h02Closed, h02],
+        ] as const) {
+          assert.ok(closedAt - c.at >= 550 && closedAt - c.at < 1500, `closed after ${closedAt - c.at} ms`);
+        }
+      } finally {
+        for (const s of opened) s.destroy();
+        await limited.close();
+      }
     });
 
     test('a logged drive replays as another tracker', async () => {
