@@ -78,6 +78,25 @@ describe('H02 connection', () => {
     assert.deepEqual(flags, [0x5678, 0x1234, 0]);
   });
 
+  test('before its first fix, a tracker still reports its states and alarms', () => {
+    const c = h02Codec.open();
+    const word = statusWordOf({ acc: true, armed: false, cutOff: false, alarms: alarmBitOf(0x01) });
+    const [r] = c.push(Buffer.from(`*HQ,${IMEI},V1,000000,V,,,,,,,,${word}#`), NOW);
+    const packets = packetsOf(r);
+    assert.deepEqual(
+      packets.map((p) => p.kind),
+      ['status', 'alarm'],
+    );
+    assert.equal(packets[1]?.kind === 'alarm' && packets[1].fix, null);
+  });
+
+  test('a command text cannot break out of its frame', () => {
+    const c = h02Codec.open();
+    const sent = c.command(IMEI, ' s20 , 1 ,1#*HQ,1,S71#\r\n', 0x1, NOW).toString('latin1');
+    assert.equal(sent, `*HQ,${IMEI},S20,063010,1,1HQ,1,S71#`);
+    assert.equal(sent.split('#').length, 2);
+  });
+
   test('unreadable frames are kept for diagnosis; binary positions name no tracker', () => {
     const c = h02Codec.open();
     const [bad] = c.push(Buffer.from(`*HQ,${IMEI},V1,063015,A,99,N#`), NOW);

@@ -22,18 +22,17 @@ export const h02Codec: DeviceCodec = {
     /** The alarm bits of the last status word; null before the first. */
     let alarmsOn: number | null = null;
 
-    const positionPackets = (fix: Fix, word: number | null): Packet[] => {
-      if (word === null) return [{ kind: 'location', serial: 0, fix, acc: null, mileage: null }];
+    /** The status word's states, and its alarms that came on (placed at `fix`, else the last fix). */
+    const statusPackets = (word: number, fix: Fix | null): Packet[] => {
       const s = readStatusWord(word);
       const packets: Packet[] = [
-        { kind: 'location', serial: 0, fix, acc: s.acc, mileage: null },
         {
           kind: 'status',
           serial: 0,
           alarmCode: 0,
           status: {
             cutOff: s.cutOff,
-            gpsTracking: fix.valid,
+            gpsTracking: fix?.valid ?? false,
             alarmBits: 0,
             charging: false,
             acc: s.acc,
@@ -44,18 +43,24 @@ export const h02Codec: DeviceCodec = {
           },
         },
       ];
-      // The alarm is placed where the position just taken puts the tracker (or its last fix).
       for (const code of newAlarms(alarmsOn, s.alarms)) {
         packets.push({
           kind: 'alarm',
           serial: 0,
-          fix: { ...fix, valid: false },
+          fix: fix ? { ...fix, valid: false } : null,
           status: null,
           alarmCode: code,
         });
       }
       alarmsOn = s.alarms;
       return packets;
+    };
+
+    const positionPackets = (fix: Fix, word: number | null): Packet[] => {
+      const acc = word === null ? null : readStatusWord(word).acc;
+      const location: Packet = { kind: 'location', serial: 0, fix, acc, mileage: null };
+      // The alarms are placed where the position just taken puts the tracker (or its last fix).
+      return word === null ? [location] : [location, ...statusPackets(word, fix)];
     };
 
     const packetsOf = (m: H02Message): Packet[] => {
@@ -68,7 +73,9 @@ export const h02Codec: DeviceCodec = {
           return [reply, ...(m.fix ? positionPackets(m.fix, m.status) : [])];
         }
         case 'keepalive':
-          return [{ kind: 'ignored', serial: 0, protocol: 0 }];
+          return m.status === null
+            ? [{ kind: 'ignored', serial: 0, protocol: 0 }]
+            : statusPackets(m.status, null);
       }
     };
 

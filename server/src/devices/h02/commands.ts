@@ -16,8 +16,12 @@ export class PendingCommands {
 
   /** The frame for `text` (`CMD,args`, a trailing `#` allowed), remembered to match its reply. */
   frame(maker: string, imei: string, text: string, flag: number, now: number): Buffer {
-    const [word = '', ...args] = text.trim().replace(/#$/, '').split(',');
-    const command = word.trim().toUpperCase();
+    // `*` and `#` open and close frames: a text holding them would make frames of its own.
+    const [word = '', ...args] = text
+      .replace(/[*#\r\n]/g, '')
+      .split(',')
+      .map((f) => f.trim());
+    const command = word.toUpperCase();
     const { time } = timeFields(now);
     this.pending.push({ command, time, flag });
     if (this.pending.length > MAX_PENDING) this.pending.shift();

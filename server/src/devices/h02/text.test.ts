@@ -141,8 +141,19 @@ describe('H02 text frames', () => {
       `*HQ,${IMEI},SMS,HELLO#`,
     ]) {
       const m = decodeText(frame(text));
-      assert.equal(m.kind, 'keepalive', text);
-      assert.equal(m.imei, IMEI);
+      assert.deepEqual(m.kind === 'keepalive' && [m.imei, m.status], [IMEI, null], text);
+    }
+  });
+
+  test('a position kind without a fix keeps only its status word', () => {
+    const cases: [string, number | null][] = [
+      [`*HQ,${IMEI},V1,000000,V,0000.0000,N,00000.0000,E,000.00,000,000000,FFFFFBFF#`, 0xfffffbff],
+      [`*HQ,${IMEI},V1,120000,V,,,,,,,,FFFFFFFD#`, 0xfffffffd],
+      [`*HQ,${IMEI},V1,120000,V,,,,,,,#`, null],
+    ];
+    for (const [text, status] of cases) {
+      const m = decodeText(frame(text));
+      assert.deepEqual(m, { kind: 'keepalive', imei: IMEI, type: 'V1', status }, text);
     }
   });
 

@@ -25,8 +25,12 @@ export type H02Message =
       status: number | null;
       text: string;
     }
-  /** Cell towers (NBR), heartbeats (LINK, XT, HTBT) and any other kind: nothing is kept of them. */
-  | { kind: 'keepalive'; imei: string; type: string };
+  /**
+   * Cell towers (NBR), heartbeats (LINK, XT, HTBT) and any other kind: nothing is kept of them.
+   * A position kind without a fix (`V`, its fields empty or zero, as before the first fix after
+   * power-on) keeps only its status word.
+   */
+  | { kind: 'keepalive'; imei: string; type: string; status: number | null };
 
 /** The kinds that carry a position as V1 does, with what may follow its date before the status word. */
 export const POSITION_KINDS = new Set(['V1', 'V2', 'V3', 'V5', 'V6', 'V8', 'V19', 'V20', 'VI1', 'VP1']);
@@ -70,7 +74,18 @@ export function decodeText(raw: Buffer): H02Message {
   const imei = f[1] ?? '';
   const type = (f[2] ?? '').toUpperCase();
   if (!/^\d{10,16}$/.test(imei)) throw new PacketError(`tracker id "${imei}"`);
-  if (POSITION_KINDS.has(type)) return { kind: 'position', imei, type, ...positionAt(f, 3) };
+  if (POSITION_KINDS.has(type)) {
+    try {
+      return { kind: 'position', imei, type, ...positionAt(f, 3) };
+    } catch (e) {
+      if (!(e instanceof PacketError) || f[4] === 'A') throw e;
+      const status = f
+        .slice(12)
+        .map(parseStatusWord)
+        .find((w) => w !== null);
+      return { kind: 'keepalive', imei, type, status: status ?? null };
+    }
+  }
   if (type === 'V4') {
     // V4,CMD,hhmmss,HHMMSS,A,...: the command, its time, then the tracker's position. Some
     // firmware puts a word (DONE, OK) in place of the command's time.
@@ -98,7 +113,7 @@ export function decodeText(raw: Buffer): H02Message {
   }
   // Any other kind (cell lists, SMS texts, settings echoed) still names the tracker: it is alive.
   if (type === '') throw new PacketError('no kind');
-  return { kind: 'keepalive', imei, type: type.slice(0, 12) };
+  return { kind: 'keepalive', imei, type: type.slice(0, 12), status: null };
 }
 
 // The tracker's side, for the simulator and the tests.
