@@ -98,6 +98,14 @@ describe('H02 text frames', () => {
     });
   }
 
+  test('every position kind of the documents reads as V1 does', () => {
+    const v1 = decodeText(frame(positions[0]!.text));
+    for (const kind of ['V2', 'V3', 'V5', 'V6', 'V8', 'VP1']) {
+      const m = decodeText(frame(positions[0]!.text.replace(',V1,', `,${kind},`)));
+      assert.deepEqual(m, { ...v1, type: kind }, kind);
+    }
+  });
+
   test('V4 replies: the command, its time, and the position after them', () => {
     const cases: { text: string; command: string; commandTime: string | null; lat: number | null }[] = [
       {
