@@ -5,9 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import webpush from 'web-push';
 import { createAlarmAlerts, type AlarmAlerts } from '../src/alerts/index.ts';
+import { allowedPushEndpoint, expoSender, RetryableSendError } from '../src/alerts/senders.ts';
+import type { PushTargetRow } from '../src/db/tables/alerts.ts';
+import type { AlertMessage } from '../src/domain/alarms/enqueue.ts';
+import { HttpGatewaySms } from '../src/sms/http-gateway.ts';
 import { ALERT_LIFETIME_MS, retryDelay } from '../src/alerts/worker.ts';
 import { authHeader, signUp } from './accounts-support.ts';
 import { makeApp, stores, type TestApp } from './helper.ts';
+import { until } from './devices-support.ts';
 import { addSubscription } from './trackers-support.ts';
 
 interface Received {
@@ -79,6 +84,51 @@ function decryptWebPush(body: Buffer, keys: ReturnType<typeof browserKeys>): str
   assert.equal(padded[end], 2, 'the last record ends with the padding delimiter 2');
   return padded.subarray(0, end).toString('utf8');
 }
+
+test('push endpoints only on the allowed services at their own port, and no sender follows a redirect', async () => {
+  const hosts = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '127.0.0.1'];
+  const cases: [string, boolean][] = [
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://fcm.googleapis.com:443/fcm/send/abc', true],
+    ['https://fcm.googleapis.com:8443/x', false],
+    ['https://fcm.googleapis.com:80/x', false],
+    ['https://eu.updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://fcm.googleapis.com.evil.example/x', false],
+    ['https://user:secret@fcm.googleapis.com/x', false],
+    ['http://fcm.googleapis.com/x', false],
+    ['http://127.0.0.1:9000/stand-in', true],
+  ];
+  for (const [endpoint, allowed] of cases)
+    assert.equal(allowedPushEndpoint(endpoint, hosts), allowed, endpoint);
+
+  // Whatever the push service or the SMS gateway answers, nothing is sent on to where it points.
+  let followed = 0;
+  const elsewhere = http.createServer((req, res) => {
+    followed++;
+    res.end('{}');
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/took-it`;
+  const redirector = http.createServer((req, res) => {
+    req.resume();
+    res.writeHead(307, { location: target }).end();
+  });
+  await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+  const from = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}/send`;
+  try {
+    const pushTarget = { address: 'ExponentPushToken[abcdefghijklmnop1234]' } as PushTargetRow;
+    const message = { title: 'title', body: 'body', data: {} } as unknown as AlertMessage;
+    await assert.rejects(
+      expoSender({ expoPushUrl: from, expoAccessToken: 'expo-secret' })(pushTarget, message),
+      RetryableSendError,
+    );
+    await assert.rejects(new HttpGatewaySms(from, 'sms-secret').send('01712345678', 'text'), /307/);
+    assert.equal(followed, 0);
+  } finally {
+    await new Promise<void>((resolve) => redirector.close(() => resolve()));
+    await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+  }
+});
 
 for (const store of stores) {
   describe(`alarm alerts (${store.name})`, () => {
@@ -325,6 +375,111 @@ for (const store of stores) {
       const removed = await api('POST', 'push-targets/remove', { address: expoToken });
       assert.equal(removed.statusCode, 200);
       assert.deepEqual(await t.deps.store.db.selectFrom('push_targets').select('id').execute(), []);
+    });
+
+    test('a push service that never answers holds up neither the text nor the pushes to other phones', async () => {
+      // Expo's stand-in takes every request and answers none until told to.
+      const held: { at: number; answer: () => void }[] = [];
+      const hanging = http.createServer((req, res) => {
+        req.resume();
+        held.push({
+          at: Date.now(),
+          answer: () => {
+            if (!res.headersSent)
+              res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":{"status":"ok"}}');
+          },
+        });
+      });
+      await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+      const slow = createAlarmAlerts({
+        config: {
+          ...t.deps.config,
+          expoPushUrl: `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/push`,
+        },
+        store: t.deps.store,
+        sms: t.sms,
+        clock: t.clock,
+      });
+      try {
+        for (let phone = 0; phone < 4; phone++) {
+          const res = await api('POST', 'push-targets', {
+            kind: 'expo',
+            token: `ExponentPushToken[phone${phone}abcdefghijkl]`,
+          });
+          assert.equal(res.statusCode, 201, res.body);
+        }
+        for (const alarmState of [1, 2]) {
+          nextAlarm += 1;
+          const row = await t.deps.store.db
+            .insertInto('alarms')
+            .values({
+              subscription_id: subscriptionId,
+              source_key: `test-${nextAlarm}`,
+              alarm_state: alarmState,
+              address: null,
+              lat: 23.78,
+              lon: 90.41,
+              is_read: 0,
+              deleted: 0,
+              created_at: t.clock.now(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const raised = Date.now();
+          slow.alarmStored({ subscriptionId, alarmId: row.id, alarmState, time: t.clock.now() });
+          // The SOS and the power cut are texted at once, while every push waits on its service.
+          await until(() => t.sms.sent.length === alarmState, 3000);
+          assert.ok(Date.now() - raised < 3000);
+        }
+        // The four phones were pushed the first alarm side by side, not one after another.
+        await until(() => held.length >= 4, 3000);
+        assert.ok(held[3]!.at - held[0]!.at < 1000, 'pushes to different phones in parallel');
+        assert.equal(held.length, 4, "each phone's second push waits for its first");
+        for (let answered = 0; answered < 8; answered++) {
+          await until(() => held.length > answered, 3000);
+          held[answered]!.answer();
+        }
+        await slow.settled();
+        const states = await t.deps.store.db.selectFrom('alert_deliveries').select('status').execute();
+        assert.deepEqual(
+          states.map((r) => r.status),
+          Array.from({ length: 10 }, () => 'sent'),
+        );
+      } finally {
+        for (const h of held) h.answer();
+        await slow.close();
+        hanging.closeAllConnections();
+        await new Promise<void>((resolve) => hanging.close(() => resolve()));
+      }
+    });
+
+    test('a burst of alarms is texted at once, not a lane-full at a time', async () => {
+      // No timer runs here: only the sends finishing can bring on the rest of the queue.
+      const raisedIds = [];
+      for (let i = 0; i < 40; i++) {
+        nextAlarm += 1;
+        const row = await t.deps.store.db
+          .insertInto('alarms')
+          .values({
+            subscription_id: subscriptionId,
+            source_key: `test-${nextAlarm}`,
+            alarm_state: 1,
+            address: null,
+            lat: 23.78,
+            lon: 90.41,
+            is_read: 0,
+            deleted: 0,
+            created_at: t.clock.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        raisedIds.push(row.id);
+      }
+      for (const alarmId of raisedIds) {
+        alerts.alarmStored({ subscriptionId, alarmId, alarmState: 1, time: t.clock.now() });
+      }
+      await until(() => t.sms.sent.length === 40, 5000);
+      await alerts.settled();
     });
 
     test('unread counts per tracker, of the caller alone', async () => {

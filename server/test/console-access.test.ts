@@ -186,3 +186,47 @@ for (const store of stores) {
     });
   });
 }
+
+describe('the session cookie behind a proxy', () => {
+  // The proxy reaches the service on 127.0.0.1 and may pass that as the Host.
+  const cases: [string, Record<string, string>, Record<string, string>, boolean][] = [
+    ['PUBLIC_URL https, Host 127.0.0.1', { PUBLIC_URL: 'https://console.tarnwick.example' }, {}, true],
+    [
+      'PUBLIC_URL http to this machine',
+      { PUBLIC_URL: 'http://localhost:8080' },
+      { host: 'console.tarnwick.example' },
+      false,
+    ],
+    [
+      'a trusted proxy forwarding https',
+      { TRUST_PROXY: '127.0.0.1' },
+      { 'x-forwarded-proto': 'https' },
+      true,
+    ],
+    ['a trusted proxy forwarding http', { TRUST_PROXY: '127.0.0.1' }, { 'x-forwarded-proto': 'http' }, false],
+    ['https forwarded by no trusted proxy', {}, { 'x-forwarded-proto': 'https' }, false],
+  ];
+  for (const [name, env, headers, secure] of cases) {
+    test(name, async () => {
+      const t = await makeApp(stores[0]!.url, { env: { AUTH_RATE_LIMIT_PER_MINUTE: '0', ...env } });
+      try {
+        const staff = await staffClient(t, 'admin');
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/admin/login',
+          remoteAddress: '127.0.0.1',
+          headers: { host: '127.0.0.1:8080', ...headers, ...form({}).headers },
+          payload: form({ login: staff.login, password: STAFF_PASSWORD }).payload,
+        });
+        assert.equal(res.statusCode, 303, res.body);
+        assert.equal(
+          /; Secure/.test(String(res.headers['set-cookie'])),
+          secure,
+          String(res.headers['set-cookie']),
+        );
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});

@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from '../src/config/config.ts';
+import { DEFAULT_DEVICE_LIMITS, loadConfig, type DeviceLimits } from '../src/config/config.ts';
 import { banglaDigits } from '../src/shared/bangla.ts';
 import { encodeFrame } from '../src/devices/gt06/frames.ts';
 import { newServerFlag } from '../src/devices/hub.ts';
@@ -53,6 +60,106 @@ test('the open-file limit is read from the process limits table', () => {
   ];
   for (const [setting, limit, expected] of caps) {
     assert.equal(trackerConnectionCap(setting, limit), expected, `${setting} within ${limit}`);
+  }
+});
+
+test('the tracker port settings are read from the environment, with their defaults', () => {
+  assert.deepEqual(loadConfig({}).trackerLimits, DEFAULT_DEVICE_LIMITS);
+  const set = loadConfig({
+    TRACKER_MAX_CONNECTIONS: '900',
+    TRACKER_CONNECTIONS_PER_ADDRESS: '0',
+    TRACKER_PENDING_PER_ADDRESS: '5',
+    TRACKER_LOGIN_WAIT_SECONDS: '12',
+    TRACKER_UNKNOWN_IMEI_LIMIT: '7',
+    TRACKER_UNKNOWN_IMEI_MINUTES: '3',
+    TRACKER_FRAMES_KEPT: '40',
+    TRACKER_FRAMES_PER_HOUR: '9',
+  }).trackerLimits;
+  assert.deepEqual(set, {
+    maxConnections: 900,
+    connectionsPerAddress: 0,
+    pendingPerAddress: 5,
+    loginWaitMs: 12_000,
+    unknownImeiLimit: 7,
+    unknownImeiWindowMs: 3 * MINUTE,
+    framesKeptPerTracker: 40,
+    framesPerHour: 9,
+  });
+  for (const env of [
+    { TRACKER_MAX_CONNECTIONS: '0' },
+    { TRACKER_LOGIN_WAIT_SECONDS: '0' },
+    { TRACKER_UNKNOWN_IMEI_MINUTES: '0' },
+    { TRACKER_CONNECTIONS_PER_ADDRESS: '-1' },
+    { TRACKER_FRAMES_KEPT: 'many' },
+  ]) {
+    assert.throws(() => loadConfig(env), /TRACKER_/, JSON.stringify(env));
+  }
+});
+
+test('idle connections to the tracker port do not starve the API of open files', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-files-'));
+  // The service with 400 open files; strangers open 500 idle tracker connections.
+  const child = spawn(
+    'bash',
+    ['-c', 'ulimit -n 400 && exec "$0" --import tsx src/main.ts', process.execPath],
+    {
+      cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+      env: {
+        PATH: process.env.PATH,
+        PORT: '0',
+        TRACKER_PORT: '0',
+        DATABASE_URL: path.join(dir, 'files.db'),
+        PASSWORD_SCRYPT_COST: '10',
+        WEB_ROOT: '/nonexistent',
+        DEMO_DEVICES: '0',
+        RATE_LIMIT_PER_MINUTE: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  const idle: net.Socket[] = [];
+  try {
+    await until(() => /listening on http/.test(out) || child.exitCode !== null, 30_000);
+    const trackerPort = Number(/tcp:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1]);
+    const apiPort = Number(/listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1]);
+    assert.ok(trackerPort > 0 && apiPort > 0, out);
+    // From a dozen addresses, each within the caps per address.
+    for (let i = 0; i < 500; i++) {
+      const socket = net.connect({
+        host: '127.0.0.1',
+        port: trackerPort,
+        localAddress: `127.0.1.${1 + (i % 12)}`,
+      });
+      socket.on('error', () => undefined);
+      idle.push(socket);
+    }
+    await sleep(500);
+    const health = () =>
+      new Promise<number>((resolve) => {
+        const req = http.get({ host: '127.0.0.1', port: apiPort, path: '/health', agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', () => resolve(0));
+        req.setTimeout(3000, () => req.destroy());
+      });
+    const answers: number[] = [];
+    for (let i = 0; i < 10; i++) answers.push(await health());
+    assert.deepEqual(
+      answers,
+      Array.from({ length: 10 }, () => 200),
+      out,
+    );
+    // Most of the idle connections were closed at once; those held stay below the limit.
+    const open = idle.filter((s) => !s.destroyed && s.readyState === 'open').length;
+    assert.ok(open <= 400 - 256, `${open} idle connections held`);
+  } finally {
+    for (const s of idle) s.destroy();
+    child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
@@ -292,6 +399,18 @@ for (const store of stores) {
         assert.match(page.body, /অন্য ঠিকানা থেকে লগইন/);
         assert.ok(page.body.includes(`${banglaDigits('127.0.0.1')} → ${banglaDigits('127.0.0.6')}`));
         stranger.close();
+      });
+    });
+
+    test('a connection is one tracker: a login with a second IMEI closes it and frees the first', async () => {
+      const [first, second] = [await newTracker(), await newTracker()];
+      await withServer({}, async (d) => {
+        const raw = await login(d, first.imei);
+        raw.send(encodeLogin(second.imei, 2));
+        await until(() => raw.isClosed);
+        await until(() => !d.server!.isConnected(first.imei));
+        assert.equal(d.server!.isConnected(second.imei), false);
+        assert.equal(d.server!.connected, 0);
       });
     });
 

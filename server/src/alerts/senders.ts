@@ -22,7 +22,13 @@ type Fetch = typeof fetch;
 
 async function post(fetcher: Fetch, url: string, init: RequestInit): Promise<Response> {
   try {
-    return await fetcher(url, { ...init, method: 'POST', signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
+    // A redirect is not followed: the message (and Expo's token) goes only where it was meant to.
+    return await fetcher(url, {
+      ...init,
+      method: 'POST',
+      redirect: 'manual',
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    });
   } catch (e) {
     throw new RetryableSendError(
       `no answer from the push service: ${e instanceof Error ? e.message : String(e)}`,
@@ -62,7 +68,10 @@ export function expoSender(config: Pick<Config, 'expoPushUrl' | 'expoAccessToken
   };
 }
 
-/** The endpoint's host is one of the push services allowed (or a subdomain of one), over https. */
+/**
+ * The endpoint's host is one of the push services allowed (or a subdomain of one), over https on
+ * its own port (443).
+ */
 export function allowedPushEndpoint(endpoint: string, hosts: readonly string[]): boolean {
   let url: URL;
   try {
@@ -74,6 +83,9 @@ export function allowedPushEndpoint(endpoint: string, hosts: readonly string[]):
   // Plain http only for a stand-in on this machine (tests), and only where the setting names it.
   const local = host === '127.0.0.1' || host === 'localhost';
   if (url.protocol !== 'https:' && !(local && url.protocol === 'http:')) return false;
+  // The URL parser drops the default port, so any port left names another service on that host.
+  if (url.protocol === 'https:' && url.port !== '') return false;
+  if (url.username !== '' || url.password !== '') return false;
   return hosts.some((allowed) => host === allowed || host.endsWith(`.${allowed}`));
 }
 

@@ -100,7 +100,7 @@ export function registerAuthPages(router: ConsoleRouter, deps: AppDeps): void {
     if (result.status === 'wrong') {
       return sendPage(reply, 401, signInPage({ login }, staffMessages.wrongCredentials));
     }
-    reply.header('set-cookie', sessionCookie(req, result.token));
+    reply.header('set-cookie', sessionCookie(req, result.token, deps.config.publicUrl));
     return reply.redirect(result.staff.must_change_password === 1 ? '/admin/password' : '/admin', 303);
   });
 
@@ -109,7 +109,7 @@ export function registerAuthPages(router: ConsoleRouter, deps: AppDeps): void {
     'staff',
     async (req, reply, ctx) => {
       await endStaffSession(store, ctx.session.sessionId, clock.now());
-      reply.header('set-cookie', sessionCookie(req, null));
+      reply.header('set-cookie', sessionCookie(req, null, deps.config.publicUrl));
       return reply.redirect('/admin/login?done=signed-out', 303);
     },
     { passwordPage: true },

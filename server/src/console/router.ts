@@ -84,9 +84,17 @@ function isLoopback(hostname: string): boolean {
   return ['localhost', '127.0.0.1', '[::1]', '::1'].includes(hostname.toLowerCase());
 }
 
-/** The session cookie: HttpOnly, SameSite=Strict, for the console's paths, Secure outside localhost. */
-export function sessionCookie(req: FastifyRequest, token: string | null): string {
-  const secure = isLoopback(req.hostname) ? '' : '; Secure';
+/**
+ * The session cookie: HttpOnly, SameSite=Strict, for the console's paths. Secure when PUBLIC_URL is
+ * https; without it, when the request came over https (the forwarded protocol, when a trusted
+ * proxy tells it) or to a host other than this machine.
+ */
+export function sessionCookie(req: FastifyRequest, token: string | null, publicUrl: string | null): string {
+  const https =
+    publicUrl !== null
+      ? publicUrl.startsWith('https:')
+      : req.protocol === 'https' || !isLoopback(req.hostname);
+  const secure = https ? '; Secure' : '';
   const value = token ?? '';
   const expiry = token === null ? '; Max-Age=0' : '';
   return `${SESSION_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${secure}${expiry}`;

@@ -10,6 +10,7 @@ import { reportsMigration } from './migrations/007-reports.ts';
 import { consoleMigration } from './migrations/008-console.ts';
 import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
 import { deviceTakeoversMigration } from './migrations/010-device-takeovers.ts';
+import { deviceFramesIndexMigration } from './migrations/010-device-frames-index.ts';
 import { guardMigration } from './migrations/013-guard.ts';
 import { trackerFamilyMigration } from './migrations/016-tracker-family.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
@@ -26,6 +27,7 @@ export const migrationSteps: MigrationStep[] = [
   consoleMigration,
   mapShareAlertsMigration,
   deviceTakeoversMigration,
+  deviceFramesIndexMigration,
   guardMigration,
   trackerFamilyMigration,
 ];

@@ -151,6 +151,12 @@ export class DeviceServer {
       this.limits.maxConnections,
       o.openFileLimit === undefined ? readOpenFileLimit() : o.openFileLimit,
     );
+    if (this.maxConnections < this.limits.maxConnections) {
+      o.log.info(
+        { maxConnections: this.maxConnections, setting: this.limits.maxConnections },
+        'tracker connections capped to leave open files to the API and the database',
+      );
+    }
     const shared = o.shared ?? sharedDeviceLimits(this.limits);
     this.guesses = shared.guesses;
     this.byAddress = shared.byAddress;
@@ -393,6 +399,11 @@ export class DeviceServer {
 
   /** Looks the IMEI up and takes the connection for it; `answer` goes out once it is taken. */
   private async login(session: Session, imei: string, answer: Buffer | null): Promise<void> {
+    if (session.imei !== null) {
+      // A connection is one tracker: another IMEI on it would leave the first held by nobody.
+      session.socket.destroy();
+      return;
+    }
     const address = session.address;
     // An address that sent many unknown IMEIs is refused for a while, without a lookup.
     if (this.guesses.refuses(address, imei, Date.now())) {

@@ -31,6 +31,8 @@ export class HttpGatewaySms implements SmsSender {
           authorization: `Bearer ${this.token}`,
         },
         body: JSON.stringify({ to, text }),
+        // A redirect is not followed: the bearer token goes to the gateway alone.
+        redirect: 'manual',
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
       status = res.status;
