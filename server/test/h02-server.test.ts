@@ -306,6 +306,19 @@ for (const store of stores) {
       }
     });
 
+    test('a frame naming a second IMEI closes the connection', async () => {
+      const [a, b] = [await newTracker(), await newTracker()];
+      const raw = await connect();
+      raw.send(encodePosition(a.imei, fixAt(2000), parked));
+      await until(() => devices.h02Server!.isConnected(a.imei));
+      raw.send(encodePosition(b.imei, fixAt(1000), parked));
+      await raw.closed;
+      assert.deepEqual(
+        [devices.h02Server!.isConnected(a.imei), devices.h02Server!.isConnected(b.imei)],
+        [false, false],
+      );
+    });
+
     test('a logged drive replays as another tracker', async () => {
       const { id, imei } = await newTracker();
       const log = [0, 1, 2]
