@@ -145,7 +145,8 @@ for (const store of stores) {
       const { id, imei } = await newTracker();
       const raw = await connect();
       const driving = { acc: true, armed: false, cutOff: false };
-      const first = encodePosition(imei, fixAt(20_000, 23.78, 37), driving);
+      // 16.95 knots: 31.39 km/h, kept as whole km/h as the positions take them.
+      const first = encodePosition(imei, fixAt(20_000, 23.78, 31.39), driving);
       const binary = encodeBinaryPosition(imei, fixAt(10_000, 23.781, 37), driving);
       const last = encodePosition(imei, fixAt(5000, 23.7808, 37), driving, 'V19');
       const all = Buffer.concat([first, binary, last]);
@@ -163,6 +164,16 @@ for (const store of stores) {
           .execute();
         return r.length === 3;
       });
+      const speeds = await t.deps.store.db
+        .selectFrom('positions')
+        .select('speed')
+        .where('subscription_id', '=', id)
+        .orderBy('fixed_at')
+        .execute();
+      assert.deepEqual(
+        speeds.map((r) => r.speed),
+        [31, 37, 37],
+      );
       const location = (await call('GET', `/subscriptions/${id}/track`)).json().subscription.location;
       assert.deepEqual(
         [location.lat, location.lon, location.acc, location.speed, location.synced_at],

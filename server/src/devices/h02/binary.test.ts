@@ -21,7 +21,7 @@ describe('H02 binary positions', () => {
       satellites: 0,
       lat: 23.7808,
       lon: 90.4167,
-      speed: 18.5,
+      speed: 19,
       course: 87,
     });
     assert.equal(m.status, 0xfffffbff);

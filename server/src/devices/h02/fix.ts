@@ -58,7 +58,8 @@ export function readFix(f: FixFields): Fix {
     satellites: 0,
     lat: Math.round(lat * 1e6) / 1e6,
     lon: Math.round(lon * 1e6) / 1e6,
-    speed: Math.round(knots * KMH_PER_KNOT * 10) / 10,
+    // Whole km/h, as the other family reports and the positions keep them.
+    speed: Math.round(knots * KMH_PER_KNOT),
     course: Math.round(course) % 360,
   };
 }

@@ -50,7 +50,7 @@ describe('H02 text frames', () => {
         valid: true,
         lat: -34.602588,
         lon: -58.367321,
-        speed: 31.4,
+        speed: 31,
         course: 35,
       },
       status: 0xffffffff,
