@@ -23,6 +23,8 @@ export type RootStackParamList = {
   DeviceMap: {
     subscriptionId: number;
     vehicle: { lat: number; lon: number; syncedAt: string | null } | null;
+    /** A trip to play back alone (Dhaka wall-clock times "YYYY-MM-DD HH:MM:SS"). */
+    trip?: { startTime: string; endTime: string };
   };
   Renew: { subscription: DeviceSubscription; resultKey?: string };
 };

@@ -26,6 +26,7 @@ describe('DevicesScreen', () => {
       ],
     });
     http.on('GET', 'subscriptions/4').reply(200, { subscription: { id: 4 } });
+    http.on('GET', 'subscriptions/4/guard').reply(200, {});
     const view = await open(http);
     expect(await screen.findByText('মেয়াদ শেষ • ৫ দিন আগে শেষ')).toBeTruthy();
     expect(screen.getByText('GPS ট্র্যাকার')).toBeTruthy();

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TouchableRipple } from 'react-native-paper';
 import { ApiException } from '../core/api-exception';
 import { useAppServices } from '../core/app-context';
 import { Formatters } from '../core/formatters';
@@ -11,7 +11,10 @@ import { fitView, isStalePosition, bearing, type LatLon } from '../models/map-ge
 import type { ScreenProps } from '../navigation';
 import { AppBar } from '../widgets/app-bar';
 import { showSnack } from '../widgets/app-widgets';
-import { TileMap, type StopMarker } from '../widgets/tile-map';
+import { TileMap, type StopMarker, type ZoneShape } from '../widgets/tile-map';
+import { ZoneEditor } from '../widgets/zone-editor';
+import { TripPlayback } from '../widgets/trip-playback';
+import { dhakaMs, type Geofence, type TimedPoint } from '../models/guard';
 
 const theme = AppTheme.light;
 const DAYS = 30;
@@ -39,11 +42,23 @@ function stopLabel(start: string | null, end: string | null): string {
  * whose route cannot be had shows the map without it.
  */
 export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Element {
-  const { subscriptionId, vehicle } = route.params;
+  const { subscriptionId, vehicle, trip } = route.params;
   const { subscriptions } = useAppServices();
   const mounted = useMounted();
   const days = useMemo(() => recentDays(Date.now(), DAYS), []);
-  const [day, setDay] = useState(days[0] ?? '');
+  const [day, setDay] = useState(trip ? trip.startTime.slice(0, 10) : (days[0] ?? ''));
+  const [zones, setZones] = useState<Geofence[]>([]);
+  const [draft, setDraft] = useState<{ centre: LatLon; radius: number } | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [playhead, setPlayhead] = useState<{ position: LatLon; course: number | null } | null>(null);
+  useEffect(() => {
+    subscriptions.geofences(subscriptionId).then(
+      (list) => {
+        if (mounted()) setZones(list);
+      },
+      () => undefined,
+    );
+  }, [subscriptions, subscriptionId, mounted]);
   const [shown, setShown] = useState<DeviceRoute>(() => DeviceRoute.empty(day));
   const [loading, setLoading] = useState(true);
   const { width, height } = useWindowDimensions();
@@ -52,7 +67,30 @@ export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Elemen
     async (date: string) => {
       setLoading(true);
       try {
-        const result = await subscriptions.route(subscriptionId, date);
+        let result = await subscriptions.route(subscriptionId, date);
+        // A trip that ran past midnight goes on in the next day's route.
+        const endDay = trip?.endTime.slice(0, 10);
+        if (trip && endDay && endDay !== date) {
+          const next = await subscriptions.route(subscriptionId, endDay);
+          result = new DeviceRoute(
+            date,
+            [...result.points, ...next.points],
+            [...result.stops, ...next.stops],
+          );
+        }
+        if (trip) {
+          const from = dhakaMs(trip.startTime) ?? -Infinity;
+          const to = dhakaMs(trip.endTime) ?? Infinity;
+          const inTrip = (time: string | null) => {
+            const at = dhakaMs(time);
+            return at !== null && at >= from && at <= to;
+          };
+          result = new DeviceRoute(
+            date,
+            result.points.filter((p) => inTrip(p.time)),
+            [],
+          );
+        }
         if (mounted()) setShown(result);
       } catch (error: unknown) {
         if (!mounted()) return;
@@ -63,13 +101,28 @@ export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Elemen
         if (mounted()) setLoading(false);
       }
     },
-    [subscriptions, subscriptionId, mounted],
+    [subscriptions, subscriptionId, mounted, trip],
   );
   useEffect(() => {
     void load(day);
   }, [load, day]);
+  const timed: TimedPoint[] = useMemo(
+    () =>
+      shown.points.flatMap((p) => {
+        const at = dhakaMs(p.time);
+        return at === null ? [] : [{ lat: p.lat, lon: p.lon, at }];
+      }),
+    [shown],
+  );
+  const zoneShapes: ZoneShape[] = useMemo(
+    () => [
+      ...zones.map((z) => ({ centre: { lat: z.lat, lon: z.lon }, radiusM: z.radiusM, label: z.name })),
+      ...(draft ? [{ centre: draft.centre, radiusM: draft.radius, label: 'নতুন জোন', draft: true }] : []),
+    ],
+    [zones, draft],
+  );
 
-  const isToday = day === days[0];
+  const isToday = !trip && day === days[0];
   const line = useMemo(() => shown.points.map((p) => ({ lat: p.lat, lon: p.lon })), [shown]);
   const stops: StopMarker[] = useMemo(
     () =>
@@ -80,7 +133,7 @@ export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Elemen
     [shown],
   );
   const vehiclePosition = vehicle ? { lat: vehicle.lat, lon: vehicle.lon } : null;
-  const mapHeight = Math.max(240, height - 200);
+  const mapHeight = Math.max(240, height - (draft || trip ? 380 : 200));
   const view = useMemo(() => {
     const points: LatLon[] = [...line, ...stops.map((s) => s.position)];
     if (isToday && vehiclePosition) points.push(vehiclePosition);
@@ -99,29 +152,33 @@ export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Elemen
 
   return (
     <View style={styles.screen}>
-      <AppBar title="ম্যাপ" back />
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.days}
-        contentContainerStyle={styles.daysContent}
-      >
-        {days.map((d, i) => {
-          const selected = d === day;
-          return (
-            <TouchableRipple
-              key={d}
-              accessibilityRole="button"
-              accessibilityState={{ selected }}
-              onPress={() => setDay(d)}
-              style={[styles.day, selected ? styles.daySelected : null]}
-              borderless
-            >
-              <Text style={[styles.dayText, selected ? styles.dayTextSelected : null]}>{dayLabel(d, i)}</Text>
-            </TouchableRipple>
-          );
-        })}
-      </ScrollView>
+      <AppBar title={trip ? 'ট্রিপ প্লেব্যাক' : 'ম্যাপ'} back />
+      {trip ? null : (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.days}
+          contentContainerStyle={styles.daysContent}
+        >
+          {days.map((d, i) => {
+            const selected = d === day;
+            return (
+              <TouchableRipple
+                key={d}
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                onPress={() => setDay(d)}
+                style={[styles.day, selected ? styles.daySelected : null]}
+                borderless
+              >
+                <Text style={[styles.dayText, selected ? styles.dayTextSelected : null]}>
+                  {dayLabel(d, i)}
+                </Text>
+              </TouchableRipple>
+            );
+          })}
+        </ScrollView>
+      )}
       <View style={styles.mapArea}>
         <TileMap
           testID="route-map"
@@ -130,10 +187,18 @@ export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Elemen
           zoom={view.zoom}
           line={line}
           stops={stops}
+          zones={zoneShapes}
+          onPick={(place) => {
+            setDraft((d) => ({ centre: place, radius: d?.radius ?? 300 }));
+            setAdding(false);
+          }}
+          pickOnPress={adding}
           vehicle={
-            isToday && vehicle && vehiclePosition
-              ? { position: vehiclePosition, course, stale: isStalePosition(vehicle.syncedAt, Date.now()) }
-              : null
+            playhead
+              ? { position: playhead.position, course: playhead.course, stale: false }
+              : isToday && vehicle && vehiclePosition
+                ? { position: vehiclePosition, course, stale: isStalePosition(vehicle.syncedAt, Date.now()) }
+                : null
           }
           style={styles.map}
         />
@@ -143,15 +208,42 @@ export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Elemen
           </View>
         ) : null}
       </View>
-      <View style={styles.summary}>
-        <Text variant="bodyMedium" style={styles.summaryText}>
-          {loading
-            ? 'রুট লোড হচ্ছে...'
-            : shown.isEmpty
-              ? 'এই দিনের কোনো রুট পাওয়া যায়নি।'
-              : `${Formatters.toBanglaDigits(shown.points.length)}টি অবস্থান, ${Formatters.toBanglaDigits(shown.stops.length)}টি স্টপ`}
-        </Text>
-      </View>
+      {draft ? (
+        <View style={styles.editor}>
+          <ZoneEditor
+            subscriptionId={subscriptionId}
+            centre={draft.centre}
+            radius={draft.radius}
+            onRadius={(radius) => setDraft((d) => (d ? { ...d, radius } : d))}
+            onSaved={(zone) => {
+              setZones((list) => [...list, zone]);
+              setDraft(null);
+            }}
+            onCancel={() => setDraft(null)}
+          />
+        </View>
+      ) : trip ? (
+        <TripPlayback points={timed} loading={loading} onFrame={setPlayhead} />
+      ) : (
+        <View style={styles.summary}>
+          <Text variant="bodyMedium" style={styles.summaryText}>
+            {loading
+              ? 'রুট লোড হচ্ছে...'
+              : shown.isEmpty
+                ? 'এই দিনের কোনো রুট পাওয়া যায়নি।'
+                : `${Formatters.toBanglaDigits(shown.points.length)}টি অবস্থান, ${Formatters.toBanglaDigits(shown.stops.length)}টি স্টপ`}
+          </Text>
+          <Button
+            mode={adding ? 'contained' : 'outlined'}
+            compact
+            icon="location_on_outlined"
+            onPress={() => setAdding((a) => !a)}
+            accessibilityHint="ম্যাপে একটি জায়গায় চাপ দিন"
+          >
+            {adding ? 'ম্যাপে জায়গা বাছুন' : 'জোন যোগ করুন'}
+          </Button>
+        </View>
+      )}
     </View>
   );
 }
@@ -184,6 +276,14 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     backgroundColor: theme.colors.surface,
   },
-  summary: { paddingHorizontal: 16, paddingVertical: 12 },
-  summaryText: { color: theme.colors.onSurfaceVariant },
+  summary: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  summaryText: { color: theme.colors.onSurfaceVariant, flexShrink: 1 },
+  editor: { padding: 12 },
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { JsonValue } from '../models/json-utils';
 import { ScriptedHttp } from '../../test/fake-http';
@@ -8,11 +8,22 @@ const PATH = 'subscriptions/7/reports';
 
 type Json = { [key: string]: JsonValue };
 
+const NO_TRIPS: Json = {
+  date: '2024-05-09',
+  trips: [],
+  summary: { distance_km: 0, trips: 0, moving_s: 0, idle_s: 0 },
+};
+
 async function open(...replies: [number, Json][]) {
+  return openWithTrips(NO_TRIPS, ...replies);
+}
+
+async function openWithTrips(trips: Json, ...replies: [number, Json][]) {
   const http = new ScriptedHttp();
   for (const [status, body] of replies) http.on('GET', PATH).replyOnce(status, body);
-  await renderScreen('Reports', { params: { subscriptionId: 7 }, http });
-  return http;
+  http.on('GET', 'subscriptions/7/trips').reply(200, trips);
+  const view = await renderScreen('Reports', { params: { subscriptionId: 7 }, http });
+  return Object.assign(http, { view });
 }
 
 // Sent newest first, as the service does.
@@ -75,5 +86,57 @@ describe('ReportsScreen', () => {
     expect(await screen.findByText('রিপোর্ট তৈরি করা যায়নি')).toBeTruthy();
     fireEvent.press(screen.getByText('আবার চেষ্টা করুন'));
     expect(await screen.findByText('গত ৩০ দিনের কোনো রিপোর্ট পাওয়া যায়নি।')).toBeTruthy();
+  });
+
+  describe("today's trips", () => {
+    const TRIP: Json = {
+      start_time: '2024-05-09 08:05:00',
+      end_time: '2024-05-09 08:47:00',
+      distance_km: 12.34,
+      duration_s: 2520,
+      max_speed: 64,
+      start: { lat: 23.7937, lon: 90.3625, place: 'মিরপুর ১০, ঢাকা' },
+      end: { lat: 23.75, lon: 90.39, place: null },
+    };
+    const DAY: Json = {
+      date: '2024-05-09',
+      trips: [TRIP],
+      summary: { distance_km: 42, trips: 3, moving_s: 4800, idle_s: 2700 },
+    };
+
+    it('shows the day totals above the trips, each with its span, figures and ends', async () => {
+      await openWithTrips(DAY, [200, { mileage: MILEAGE, stops: [STOP] }]);
+      expect(
+        await screen.findByText('আজ ৪২ কিমি · ৩টি ট্রিপ · চলেছে ১ঘ ২০মি · দাঁড়িয়ে ইঞ্জিন চালু ৪৫মি'),
+      ).toBeTruthy();
+      expect(screen.getByText('০৮:০৫ – ০৮:৪৭')).toBeTruthy();
+      expect(screen.getByText('১২.৩ কিমি · ৪২মি · সর্বোচ্চ ৬৪ কিমি/ঘণ্টা')).toBeTruthy();
+      // A place without a name shows its coordinates.
+      expect(screen.getByText('মিরপুর ১০, ঢাকা → ২৩.৭৫০০০, ৯০.৩৯০০০')).toBeTruthy();
+    });
+
+    it('opens the map with the trip alone', async () => {
+      const http = await openWithTrips(DAY, [200, { mileage: MILEAGE, stops: [] }]);
+      http.on('GET', 'subscriptions/7/route').reply(404, { message: 'পাওয়া যায়নি' });
+      http.on('GET', 'subscriptions/7/geofences').reply(200, { geofences: [] });
+      fireEvent.press(await screen.findByText('০৮:০৫ – ০৮:৪৭'));
+      await waitFor(() => expect(http.view.currentRoute()?.name).toBe('DeviceMap'));
+      expect(http.view.currentRoute()?.params).toEqual({
+        subscriptionId: 7,
+        vehicle: null,
+        trip: { startTime: '2024-05-09 08:05:00', endTime: '2024-05-09 08:47:00' },
+      });
+    });
+
+    it('shows trips even on a day without reports, and says when there was none', async () => {
+      await openWithTrips(DAY, [200, { mileage: [], stops: [] }]);
+      expect(await screen.findByText('০৮:০৫ – ০৮:৪৭')).toBeTruthy();
+      await screen.findByText('আজ ৪২ কিমি · ৩টি ট্রিপ · চলেছে ১ঘ ২০মি · দাঁড়িয়ে ইঞ্জিন চালু ৪৫মি');
+    });
+
+    it('says so on a day without trips', async () => {
+      await open([200, { mileage: MILEAGE, stops: [] }]);
+      expect(await screen.findByText('আজ কোনো ট্রিপ হয়নি।')).toBeTruthy();
+    });
   });
 });

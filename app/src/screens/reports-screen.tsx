@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Card, Text, TouchableRipple } from 'react-native-paper';
 import { useAppServices } from '../core/app-context';
 import { Formatters } from '../core/formatters';
 import { Icon } from '../core/icons';
@@ -15,6 +15,7 @@ import {
   trackerDay,
   type DeviceReports,
 } from '../models/device-reports';
+import { clockOf, daySummaryText, durationText, placeText, type DayTrips, type Trip } from '../models/guard';
 import type { JsonObject } from '../models/json-utils';
 import type { ScreenProps } from '../navigation';
 import { failureText } from '../state/failure-text';
@@ -32,19 +33,34 @@ const LABEL_WIDTH = 34;
 const LABEL_GAP = 4;
 
 /** One tracker's daily mileage and fuel, as a chart and as cards, and its recent stops. */
-export function ReportsScreen({ route }: ScreenProps<'Reports'>): React.JSX.Element {
+export function ReportsScreen({ route, navigation }: ScreenProps<'Reports'>): React.JSX.Element {
   const { subscriptionId } = route.params;
   const { subscriptions } = useAppServices();
-  const { state, reload } = useFuture(
+  const { state, reload: reloadReports } = useFuture(
     useCallback(() => subscriptions.reports(subscriptionId), [subscriptions, subscriptionId]),
   );
+  // Today's trips and totals come apart from the reports: a service without them shows the rest.
+  const trips = useFuture(
+    useCallback(() => subscriptions.trips(subscriptionId), [subscriptions, subscriptionId]),
+  );
+  const reload = async () => {
+    await Promise.all([reloadReports(), trips.reload()]);
+  };
+  const openTrip = (trip: Trip) => {
+    if (!trip.startTime || !trip.endTime) return;
+    navigation.push('DeviceMap', {
+      subscriptionId,
+      vehicle: null,
+      trip: { startTime: trip.startTime, endTime: trip.endTime },
+    });
+  };
 
   let body: React.JSX.Element;
   if (state.status === 'pending') {
     body = <LoadingView />;
   } else if (state.status === 'failed') {
     body = <ErrorView message={failureText(state.error)} onRetry={() => void reload()} />;
-  } else if (state.value.isEmpty) {
+  } else if (state.value.isEmpty && !(trips.state.status === 'done' && trips.state.value.trips.length > 0)) {
     body = <EmptyView icon="bar_chart" message="গত ৩০ দিনের কোনো রিপোর্ট পাওয়া যায়নি।" />;
   } else {
     body = (
@@ -55,7 +71,11 @@ export function ReportsScreen({ route }: ScreenProps<'Reports'>): React.JSX.Elem
         }}
         contentContainerStyle={styles.content}
       >
-        <ReportsContent reports={state.value} />
+        <ReportsContent
+          reports={state.value}
+          trips={trips.state.status === 'done' ? trips.state.value : null}
+          onOpenTrip={openTrip}
+        />
       </RefreshableScrollView>
     );
   }
@@ -70,13 +90,26 @@ export function ReportsScreen({ route }: ScreenProps<'Reports'>): React.JSX.Elem
   );
 }
 
-function ReportsContent({ reports }: { reports: DeviceReports }): React.JSX.Element {
+function ReportsContent({
+  reports,
+  trips,
+  onOpenTrip,
+}: {
+  reports: DeviceReports;
+  trips: DayTrips | null;
+  onOpenTrip: (trip: Trip) => void;
+}): React.JSX.Element {
   return (
     <>
       {reports.mileage.length > 0 ? (
         <>
           <SectionTitle title="দৈনিক মাইলেজ ও তেল খরচ" />
           <MileageChart rows={reports.mileage} mileageColor={MILEAGE_COLOR} fuelColor={FUEL_COLOR} />
+        </>
+      ) : null}
+      {trips ? <TodayTrips day={trips} onOpen={onOpenTrip} /> : null}
+      {reports.mileage.length > 0 ? (
+        <>
           <SectionTitle title="মাইলেজ পরিসংখ্যান" />
           {reports.mileage.map((row, index) => (
             <DayCard key={index} row={row} />
@@ -92,6 +125,61 @@ function ReportsContent({ reports }: { reports: DeviceReports }): React.JSX.Elem
         reports.stops.map((row, index) => <StopCard key={index} row={row} />)
       )}
     </>
+  );
+}
+
+/** Today's totals, then its trips oldest first; a trip opens its playback on the map. */
+function TodayTrips({ day, onOpen }: { day: DayTrips; onOpen: (trip: Trip) => void }): React.JSX.Element {
+  return (
+    <>
+      <SectionTitle title="আজকের ট্রিপ" />
+      <Card mode="outlined" style={styles.card}>
+        <Text variant="bodyMedium" style={styles.summary} testID="day-summary">
+          {daySummaryText(day.summary)}
+        </Text>
+      </Card>
+      {day.trips.length === 0 ? (
+        <Card mode="outlined" style={styles.card}>
+          <Text style={[styles.cardBody, styles.muted]}>আজ কোনো ট্রিপ হয়নি।</Text>
+        </Card>
+      ) : (
+        day.trips.map((trip, index) => <TripCard key={index} trip={trip} onPress={() => onOpen(trip)} />)
+      )}
+    </>
+  );
+}
+
+function TripCard({ trip, onPress }: { trip: Trip; onPress: () => void }): React.JSX.Element {
+  const span = `${clockOf(trip.startTime)} – ${clockOf(trip.endTime)}`;
+  const figures = [
+    `${Formatters.toBanglaDigits(Math.round(trip.distanceKm * 10) / 10)} কিমি`,
+    durationText(trip.durationS),
+    `সর্বোচ্চ ${Formatters.toBanglaDigits(trip.maxSpeed)} কিমি/ঘণ্টা`,
+  ].join(' · ');
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <TouchableRipple
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityHint="ম্যাপে চালিয়ে দেখুন"
+        borderless
+        style={styles.tripRipple}
+      >
+        <View style={styles.stopRow}>
+          <Icon name="route" size={24} color={theme.colors.primary} />
+          <View style={styles.stopTexts}>
+            <Text variant="bodyLarge">{span}</Text>
+            <Text variant="bodyMedium" style={styles.muted}>
+              {figures}
+            </Text>
+            <Text variant="bodySmall" style={styles.muted} numberOfLines={2}>
+              {`${placeText(trip.start)} → ${placeText(trip.end)}`}
+            </Text>
+          </View>
+          <Icon name="chevron_right" size={24} color={theme.colors.onSurfaceVariant} />
+        </View>
+      </TouchableRipple>
+    </Card>
   );
 }
 
@@ -194,6 +282,8 @@ const styles = StyleSheet.create({
   muted: { color: theme.colors.onSurfaceVariant },
   stopRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
   stopTexts: { flex: 1, gap: 2 },
+  summary: { padding: 16, fontWeight: '700', color: theme.colors.onSurface },
+  tripRipple: { borderRadius: 12 },
   legend: { flexDirection: 'row', gap: 16, marginBottom: 8 },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   legendSquare: { width: 12, height: 12, borderRadius: 3 },

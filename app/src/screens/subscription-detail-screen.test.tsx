@@ -28,6 +28,9 @@ async function open(record: Json = subscription()) {
   const http = new ScriptedHttp();
   http.on('GET', 'subscriptions/7').reply(200, { subscription: record });
   http.on('GET', 'subscriptions/7/guard').reply(200, GUARD);
+  // What the reports and map screens opened from here ask for besides.
+  http.on('GET', 'subscriptions/7/trips').reply(200, { trips: [] });
+  http.on('GET', 'subscriptions/7/geofences').reply(200, { geofences: [] });
   const view = await renderScreen('SubscriptionDetail', { params: { subscriptionId: 7 }, http });
   await screen.findByText(record.device_name as string);
   return { ...view, http };

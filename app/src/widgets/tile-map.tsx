@@ -1,7 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
   PanResponder,
+  Platform,
+  Pressable,
+  type GestureResponderEvent,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -22,6 +25,7 @@ import {
   viewPoint,
   type LatLon,
 } from '../models/map-geometry';
+import { metresPerPixel } from '../models/guard';
 
 const theme = AppTheme.light;
 
@@ -34,6 +38,7 @@ export const mapTiles = resolveTileSettings(
 const STALE_GREY = '#94A3B8';
 const ROUTE_COLOUR = '#2563EB';
 const STOP_COLOUR = '#D97706';
+const ZONE_COLOUR = '#16A34A';
 const GLIDE_MS = 1000;
 
 export interface VehicleMarker {
@@ -50,12 +55,24 @@ export interface StopMarker {
   label: string;
 }
 
+/** A zone drawn as a circle of its radius, with its name; a draft one is being made. */
+export interface ZoneShape {
+  centre: LatLon;
+  radiusM: number;
+  label: string;
+  draft?: boolean;
+}
+
 export interface TileMapProps {
   centre: LatLon;
   zoom: number;
   vehicle?: VehicleMarker | null;
   line?: readonly LatLon[];
   stops?: readonly StopMarker[];
+  zones?: readonly ZoneShape[];
+  /** A long press on the map (and a click, with `pickOnPress`) names a place of it. */
+  onPick?: (place: LatLon) => void;
+  pickOnPress?: boolean;
   /** Drag to pan and buttons to zoom. */
   interactive?: boolean;
   /** Glides the vehicle (and a view that follows it) to a new position instead of jumping. */
@@ -112,6 +129,9 @@ export function TileMap({
   vehicle = null,
   line = [],
   stops = [],
+  zones = [],
+  onPick,
+  pickOnPress = false,
   interactive = false,
   glide = false,
   follow = false,
@@ -119,6 +139,7 @@ export function TileMap({
   testID,
 }: TileMapProps): React.JSX.Element {
   const [size, setSize] = useState({ width: 0, height: 0 });
+  const rootRef = useRef<View>(null);
   const [view, setView] = useState({ centre, zoom: clampZoom(zoom) });
   // A new centre or zoom from the owner (another day's route) replaces the view the customer panned.
   useEffect(() => {
@@ -185,8 +206,23 @@ export function TileMap({
     setView((v) => ({ centre: shownCentre, zoom: clampZoom(v.zoom + delta) }));
 
   const vehiclePoint = vehicleAt && width > 0 ? toView(vehicleAt) : null;
+  const pick = (e: GestureResponderEvent) => {
+    if (!onPick || width === 0) return;
+    const c = project(shownCentre, view.zoom);
+    const at = (x: number, y: number) =>
+      onPick(unproject({ x: c.x + x - width / 2, y: c.y + y - height / 2 }, view.zoom));
+    const { locationX, locationY, pageX, pageY } = e.nativeEvent;
+    // In a browser the event's own location is taken against the element under the pointer, so
+    // the place is measured from the page instead.
+    if (Platform.OS === 'web' && rootRef.current) {
+      rootRef.current.measureInWindow((left, top) => at(pageX - left, pageY - top));
+    } else {
+      at(locationX, locationY);
+    }
+  };
   return (
     <View
+      ref={rootRef}
       style={[styles.map, style]}
       onLayout={onLayout}
       testID={testID}
@@ -203,6 +239,42 @@ export function TileMap({
           importantForAccessibility="no"
         />
       ))}
+      {onPick ? (
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onLongPress={pick}
+          onPress={pickOnPress ? pick : undefined}
+          accessible={false}
+          testID="map-pick-area"
+        />
+      ) : null}
+      {width > 0
+        ? zones.map((zone, i) => {
+            const p = toView(zone.centre);
+            const r = zone.radiusM / metresPerPixel(zone.centre.lat, view.zoom);
+            return (
+              <Fragment key={`zone-${i}`}>
+                <View
+                  pointerEvents="none"
+                  testID="zone-circle"
+                  style={[
+                    styles.zone,
+                    zone.draft ? styles.zoneDraft : null,
+                    { left: p.x - r, top: p.y - r, width: 2 * r, height: 2 * r, borderRadius: r },
+                  ]}
+                />
+                <View
+                  pointerEvents="none"
+                  style={[styles.zoneLabelBox, { left: p.x - 80, top: p.y + r + 2 }]}
+                >
+                  <Text style={styles.zoneLabel} numberOfLines={1}>
+                    {zone.label}
+                  </Text>
+                </View>
+              </Fragment>
+            );
+          })
+        : null}
       {segments.map((s) => (
         <View
           key={s.key}
@@ -337,6 +409,23 @@ const styles = StyleSheet.create({
     marginBottom: 2,
   },
   zoomButtons: { position: 'absolute', right: 4, top: 4 },
+  zone: {
+    position: 'absolute',
+    borderWidth: 2,
+    borderColor: ZONE_COLOUR,
+    backgroundColor: 'rgba(22, 163, 74, 0.12)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  zoneDraft: { borderStyle: 'dashed', borderColor: ROUTE_COLOUR, backgroundColor: 'rgba(37, 99, 235, 0.12)' },
+  zoneLabelBox: { position: 'absolute', width: 160, alignItems: 'center' },
+  zoneLabel: {
+    fontSize: 11,
+    color: '#0F172A',
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    paddingHorizontal: 4,
+    borderRadius: 4,
+  },
   attribution: {
     position: 'absolute',
     right: 0,

@@ -51,6 +51,10 @@ export function ValueSlider({
       role="slider"
       accessibilityLabel={label}
       accessibilityValue={{ min, max, now: value, text: valueText }}
+      aria-valuemin={min}
+      aria-valuemax={max}
+      aria-valuenow={value}
+      aria-valuetext={valueText}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) =>
         onChange(clamp(value + (e.nativeEvent.actionName === 'increment' ? step : -step)))
