@@ -10,6 +10,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AppChrome, AppStack } from '../src/app';
 import { AppObjects, AppProviders } from '../src/core/app-context';
 import { AppServices } from '../src/core/app-services';
+import type { LiveClient, LiveSocketFactory } from '../src/core/live-client';
 import type { JsonValue } from '../src/models/json-utils';
 import type { RootStackParamList } from '../src/navigation';
 import { AUTH_TOKEN_KEY, type CredentialStore } from '../src/state/auth-provider';
@@ -69,6 +70,8 @@ export interface RenderScreenOptions<R extends RouteName> {
   credentials?: Record<string, string>;
   /** Keep the real AuthGate beneath a rendered route (instead of a blank one). */
   withAuthGate?: boolean;
+  /** How the live connection opens (a scripted socket); none when not given. */
+  liveSockets?: LiveSocketFactory;
 }
 
 export interface RenderedScreen extends RenderResult {
@@ -104,6 +107,15 @@ export function scriptAlertDefaults(http: ScriptedHttp): void {
   }
 }
 
+// A live connection a test opened is closed after it, with its timers.
+const liveClients = new Set<LiveClient>();
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    for (const live of liveClients) live.stop();
+    liveClients.clear();
+  });
+}
+
 export async function renderScreen<R extends RouteName>(
   screen: R | ReactElement,
   options: RenderScreenOptions<R> = {},
@@ -113,7 +125,9 @@ export async function renderScreen<R extends RouteName>(
   scriptAlertDefaults(http);
   const store = new MemoryCredentialStore(options.credentials);
   const api = makeApi(http);
-  const services = new AppServices(api);
+  // No live connection unless a test gives one: the screens then refresh by asking, as without one.
+  const services = new AppServices(api, options.liveSockets ?? null);
+  liveClients.add(services.live);
   const objects = new AppObjects(api, services, store);
   if (options.user) {
     store.values.set(AUTH_TOKEN_KEY, 'test-session-token');

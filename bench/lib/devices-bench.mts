@@ -18,13 +18,14 @@ import { FrameReader } from '../../server/src/devices/gt06/frames.ts';
 import { encodeLocation, encodeLogin, PROTOCOL } from '../../server/src/devices/gt06/protocol.ts';
 import { PasswordHasher } from '../../server/src/domain/accounts/passwords.ts';
 import { DEMO_PHONE, seededDatabase } from './fill.mts';
+import { mixRun } from './devices-mix.mts';
 import { percentile, ratio } from './stats.mts';
 
 const DEMO_PASSWORD = 'tarnwick123';
 const PROBES = 5;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const deviceEnv = {
+export const deviceEnv = {
   TRACKER_SOURCE: 'devices',
   DEMO_DEVICES: '0',
   RATE_LIMIT_PER_MINUTE: '0',
@@ -165,7 +166,7 @@ async function probe(
 }
 
 /** A customer with `count` tracker subscriptions, IMEIs `35` and 13 digits from 0 on. */
-async function addFleet(
+export async function addFleet(
   url: string,
   count: number,
 ): Promise<{ phone: string; password: string; subscriptionIds: number[] }> {
@@ -210,7 +211,7 @@ async function addFleet(
   }
 }
 
-async function countPositions(url: string): Promise<number> {
+export async function countPositions(url: string): Promise<number> {
   const store = openDatabase(url);
   try {
     const row = await store.db
@@ -434,7 +435,7 @@ export async function main(args: string[]): Promise<number> {
       store: { type: 'string' },
     },
   });
-  const modes = positionals.length > 0 ? positionals : ['load', 'startup'];
+  const modes = positionals.length > 0 ? positionals : ['load', 'startup', 'mix'];
   const count = Number(values.count ?? 10_000);
   const seconds = Number(values.seconds ?? 30);
   const rows = Number(values['startup-rows'] ?? 50_000_000);
@@ -447,6 +448,7 @@ export async function main(args: string[]): Promise<number> {
         if (mode === 'load') await loadRun(store, count, seconds);
         else if (mode === 'mixed') await mixedRun(store, count, seconds);
         else if (mode === 'startup') await startupRun(store, rows);
+        else if (mode === 'mix') await mixRun(store, Number(values.count ?? 2000), seconds);
         else throw new Error(`unknown mode ${mode}`);
       } finally {
         await store.remove();

@@ -187,6 +187,60 @@ describe('a tracker on the device server', () => {
     }
   });
 
+  test('live follow: each position the tracker sends moves the marker at once, pushed, without a poll', async () => {
+    const port = Number(/Device server listening on tcp:\/\/[^:]+:(\d+)/.exec(suite.stack.output())?.[1]);
+    const tracker = new ScriptedTracker(port, DEMO_IMEI);
+    try {
+      await tracker.loggedIn;
+      tracker.at(23.7811, 90.4169, 30);
+      const page = await suite.phone();
+      const polls: number[] = [];
+      page.on('request', (r) => {
+        if (/\/api\/v1\/subscriptions\/\d+\/track$/.test(new URL(r.url()).pathname)) polls.push(Date.now());
+      });
+      const sockets: string[] = [];
+      page.on('websocket', (ws) => sockets.push(ws.url()));
+      await signInAsDemo(page);
+      await navButton(page, texts.tab).tap();
+      await page
+        .getByText(/^সক্রিয় • /)
+        .filter({ visible: true })
+        .first()
+        .tap();
+      await shown(page, texts.live).waitFor();
+      const marker = page.getByTestId('location-map').filter({ visible: true }).getByTestId('vehicle-marker');
+      await marker.waitFor();
+
+      await page.getByRole('switch', { name: 'লাইভ ট্র্যাকিং' }).tap();
+      // Following starts with one refresh; the live connection opens beside it.
+      await shown(page, coordinates(23.7811, 90.4169)).waitFor();
+      const deadline = Date.now() + 5000;
+      while (sockets.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.match(sockets[0] ?? '', /^ws:\/\/127\.0\.0\.1:\d+\/api\/v1\/live$/);
+      await new Promise((r) => setTimeout(r, 500));
+      const pollsBefore = polls.length;
+
+      // The vehicle drives east: each fix, a second apart, is on the screen within a second or so.
+      const waits: number[] = [];
+      for (const [i, lon] of [90.4189, 90.4209, 90.4229].entries()) {
+        await new Promise((r) => setTimeout(r, 1000));
+        const sent = Date.now();
+        tracker.at(23.7811 + i * 0.0001, lon, 35);
+        await shown(page, coordinates(23.7811 + i * 0.0001, lon)).waitFor({ timeout: 5000 });
+        waits.push(Date.now() - sent);
+      }
+      assert.equal(polls.length, pollsBefore, 'no refresh was asked for while positions were pushed');
+      assert.ok(
+        waits.every((w) => w < 3000),
+        `each position was shown ${waits.join(', ')} ms after the tracker sent it`,
+      );
+      await shot(page, 'device-live-pushed');
+      assert.deepEqual(pageErrors(page), []);
+    } finally {
+      tracker.close();
+    }
+  });
+
   test('an SOS from the tracker shows up as an unread count and reaches the owner by text', async () => {
     const port = Number(/Device server listening on tcp:\/\/[^:]+:(\d+)/.exec(suite.stack.output())?.[1]);
     const tracker = new ScriptedTracker(port, DEMO_IMEI);

@@ -25,6 +25,7 @@ import { registerCatalogRoutes } from './routes/catalog.ts';
 import { registerCheckoutRoutes } from './routes/checkout.ts';
 import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerHealthRoutes } from './routes/health.ts';
+import { attachLiveSockets, registerLiveRoute, type LiveOptions } from './routes/live.ts';
 import { registerShareLinkRoutes, registerSharePages } from './routes/share.ts';
 import { registerSubscriptionRoutes } from './routes/subscriptions.ts';
 import { registerGuardRoutes } from './routes/guard.ts';
@@ -46,6 +47,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Called with each reply that the route's OpenAPI description does not accept (tests). */
   onReplyProblem?: (problem: string) => void;
+  /** The live WebSocket's timings and limits (tests shorten them). */
+  live?: LiveOptions;
 }
 
 /**
@@ -238,9 +241,11 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       registerAlarmRoutes(api, deps);
       registerShareLinkRoutes(api, deps);
       registerAlertRoutes(api, deps);
+      registerLiveRoute(api);
     },
     { prefix: '/api/v1' },
   );
+  attachLiveSockets(app, deps, options.live);
   await registerConsole(app, deps);
   registerSharePages(app, deps, web?.mapTiles ?? DEFAULT_MAP_TILES);
   await registerWeb(app, web);

@@ -51,6 +51,7 @@ async function main(): Promise<void> {
       sms,
       trackers: devices?.gateway ?? simulator,
       alerts,
+      ...(devices ? { live: devices.live } : {}),
     };
     // The demo's history (its last positions and alarms) is simulated either way.
     const notices = await seedOnStart({ ...deps, trackers: simulator }, config);

@@ -93,6 +93,81 @@ describe('the built service, as a production install runs it', () => {
     }
   });
 
+  test('the running service loads no TypeScript: every module it imports is JavaScript, none from the compiler or tsx', async () => {
+    // A module hook that writes down every module the service resolves.
+    const loaded = path.join(dir, 'loaded.txt');
+    fs.writeFileSync(
+      path.join(dir, 'hooks.mjs'),
+      "import fs from 'node:fs';\n" +
+        'export async function resolve(specifier, context, next) {\n' +
+        '  const found = await next(specifier, context);\n' +
+        `  fs.appendFileSync(${JSON.stringify(loaded)}, found.url + '\\n');\n` +
+        '  return found;\n' +
+        '}\n',
+    );
+    fs.writeFileSync(
+      path.join(dir, 'register.mjs'),
+      `import { register } from 'node:module';\nregister(${JSON.stringify(`file://${path.join(dir, 'hooks.mjs')}`)});\n`,
+    );
+    const child = spawn(
+      process.execPath,
+      ['--import', path.join(dir, 'register.mjs'), path.join('dist', 'main.js')],
+      {
+        cwd: serverDir,
+        env: { ...env(), DATABASE_URL: path.join(dir, 'loaded.db') },
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const deadline = Date.now() + 20_000;
+      while (!/listening on http:/.test(out) && Date.now() < deadline && child.exitCode === null) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.match(out, /listening on http:/);
+      child.kill('SIGTERM');
+      await exited;
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    const urls = fs.readFileSync(loaded, 'utf8').split('\n').filter(Boolean);
+    assert.ok(
+      urls.some((u) => u.endsWith('/dist/app.js')),
+      'the hook saw the service load',
+    );
+    const typescript = urls.filter((u) => /\.[cm]?ts$|\/node_modules\/(typescript|tsx|esbuild)\//.test(u));
+    assert.deepEqual(typescript, []);
+  });
+
+  test("the service's production packages hold none of the app's", () => {
+    const root = path.resolve(serverDir, '..');
+    const list = execFileSync('npm', ['ls', '--omit=dev', '--workspace', 'server', '--all', '--json'], {
+      cwd: root,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const names = new Set<string>();
+    const walk = (deps: Record<string, { dependencies?: Record<string, unknown> }> | undefined) => {
+      for (const [name, dep] of Object.entries(deps ?? {})) {
+        if (names.has(name)) continue;
+        names.add(name);
+        walk(dep.dependencies as Parameters<typeof walk>[0]);
+      }
+    };
+    walk(JSON.parse(list).dependencies);
+    assert.ok(names.has('fastify') && names.has('ws'), 'the list is the service’s');
+    const app = JSON.parse(fs.readFileSync(path.join(root, 'app', 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const appOnly = Object.keys(app.dependencies).filter((name) => names.has(name));
+    assert.deepEqual(appOnly, []);
+    for (const toolchain of ['react-native', 'expo', 'hermes-compiler', 'metro', '@babel/core', 'tsx']) {
+      assert.ok(!names.has(toolchain), toolchain);
+    }
+  });
+
   test('the service, migrate and the operators commands refuse a database a newer release migrated', async () => {
     const store = openDatabase(env().DATABASE_URL);
     await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('999_from_a_newer_release', '2030-01-01T00:00:00.000Z')`.execute(

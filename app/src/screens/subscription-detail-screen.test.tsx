@@ -3,6 +3,7 @@ import { Linking, Share } from 'react-native';
 import type { JsonValue } from '../models/json-utils';
 import { renderScreen } from '../../test/render';
 import { ScriptedHttp } from '../../test/fake-http';
+import { pushedPosition, scriptedSockets } from '../../test/scripted-socket';
 
 type Json = { [key: string]: JsonValue };
 
@@ -167,6 +168,41 @@ describe('SubscriptionDetailScreen', () => {
     expect(http.requestsTo('GET', 'subscriptions/7/route')[0]?.query).toEqual({
       date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
     });
+  });
+
+  it('live follow with a live connection: pushed positions move the vehicle, with no refresh after the first', async () => {
+    const http = new ScriptedHttp();
+    http.on('GET', 'subscriptions/7').reply(200, { subscription: subscription() });
+    http.on('GET', 'subscriptions/7/guard').reply(200, GUARD);
+    http.on('GET', 'subscriptions/7/track').reply(200, { subscription: subscription() });
+    const sockets = scriptedSockets();
+    await renderScreen('SubscriptionDetail', {
+      params: { subscriptionId: 7 },
+      http,
+      user: { id: 1, name: 'গ্রাহক', phone: '01712345678', phone_verified: true },
+      liveSockets: sockets.factory,
+    });
+    await screen.findByText('অফিসের গাড়ি');
+    expect(sockets.made).toHaveLength(0);
+    fireEvent(screen.getByRole('switch', { name: 'লাইভ ট্র্যাকিং' }), 'valueChange', true);
+    await waitFor(() => expect(http.requestsTo('GET', 'subscriptions/7/track')).toHaveLength(1));
+    const socket = sockets.last();
+    act(() => socket.accept());
+    expect(socket.sent[0]).toMatchObject({ type: 'hello', token: 'test-session-token' });
+    const now = Date.now();
+    act(() => socket.deliver(pushedPosition(7, now, 90.43)));
+    expect(await screen.findByText('২৩.৭৫০০০, ৯০.৪৩০০০')).toBeTruthy();
+    expect(screen.getByText('ইঞ্জিন চালু')).toBeTruthy();
+    // Another vehicle's position changes nothing here.
+    act(() => socket.deliver(pushedPosition(8, now + 1000, 91)));
+    act(() => socket.deliver(pushedPosition(7, now + 10_000, 90.44)));
+    expect(await screen.findByText('২৩.৭৫০০০, ৯০.৪৪০০০')).toBeTruthy();
+    expect(http.requestsTo('GET', 'subscriptions/7/track')).toHaveLength(1);
+
+    // Switched off, pushed positions no longer move it.
+    fireEvent(screen.getByRole('switch', { name: 'লাইভ ট্র্যাকিং' }), 'valueChange', false);
+    act(() => socket.deliver(pushedPosition(7, now + 20_000, 90.45)));
+    expect(screen.getByText('২৩.৭৫০০০, ৯০.৪৪০০০')).toBeTruthy();
   });
 
   it('shares a link for the chosen hours and ends a live one', async () => {

@@ -10,6 +10,7 @@ import { Icon, type IconName } from '../core/icons';
 import { RefreshableScrollView, openUrl } from '../core/platform';
 import { AppTheme, withOpacity } from '../core/theme';
 import { mapSearchUrl, type DeviceLocation, type DeviceSubscription } from '../models/device-subscription';
+import { applyLiveUpdate, type LiveUpdate } from '../models/live-update';
 import { headerStatusColor, statusLabel } from '../models/subscription-status';
 import { pushForResult, type ScreenProps } from '../navigation';
 import type { EngineCommand } from '../services/subscription-service';
@@ -96,6 +97,15 @@ export function SubscriptionDetailScreen({
     complete(subscription);
   };
 
+  // A position or state the service pushed while following: the vehicle moves without a request.
+  const followUpdate = (update: LiveUpdate) => {
+    if (!mounted()) return;
+    setCurrent((shown) => {
+      const base = shown ?? (future.state.status === 'done' ? future.state.value : null);
+      return base ? applyLiveUpdate(base, update) : shown;
+    });
+  };
+
   const sendCutoff = async (commandType: EngineCommand, action: string) => {
     if (sending.isRunning()) return;
     const answer = await confirmDialog({
@@ -153,7 +163,9 @@ export function SubscriptionDetailScreen({
           location={shown.location}
           locating={locating.busy}
           onRefresh={refreshLocation}
+          subscriptionId={id}
           onFollow={followLocation}
+          onFollowUpdate={followUpdate}
           onOpenMap={(lat, lon) => void openInMaps(lat, lon)}
           onOpenFullMap={() =>
             navigation.push('DeviceMap', {
@@ -271,15 +283,19 @@ function DeviceHeader({ subscription }: { subscription: DeviceSubscription }): R
 function LocationCard({
   location,
   locating,
+  subscriptionId,
   onRefresh,
   onFollow,
+  onFollowUpdate,
   onOpenMap,
   onOpenFullMap,
 }: {
   location: DeviceLocation;
   locating: boolean;
+  subscriptionId: number;
   onRefresh: () => void;
   onFollow: () => Promise<void>;
+  onFollowUpdate: (update: LiveUpdate) => void;
   onOpenMap: (lat: number, lon: number) => void;
   onOpenFullMap: () => void;
 }): React.JSX.Element {
@@ -310,7 +326,7 @@ function LocationCard({
             onPress={onRefresh}
           />
         </View>
-        <LiveFollowSwitch onTick={onFollow} />
+        <LiveFollowSwitch subscriptionId={subscriptionId} onTick={onFollow} onUpdate={onFollowUpdate} />
         {location.hasFix && lat !== null && lon !== null ? (
           <>
             <LocationMap lat={lat} lon={lon} syncedAt={location.syncedAt} onOpen={onOpenFullMap} />

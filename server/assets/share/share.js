@@ -1,6 +1,7 @@
 // The public share page's map: the vehicle's position and its route of the last hour, drawn from
-// raster tiles in plain elements, refreshed every 15 seconds. It reads only the link's own view
-// (no sign-in) and stops when the link ends, showing why.
+// raster tiles in plain elements. Positions are pushed over the service's live WebSocket as they
+// are stored; where that cannot connect, the view is read again every 15 seconds. It reads only
+// the link's own view (no sign-in) and stops when the link ends, showing why.
 (function () {
   'use strict';
   var TILE = 256;
@@ -133,11 +134,23 @@
   }
 
   var timer = null;
+  var shown = null;
+  var gone = false;
+  var live = null;
+  var liveReady = false;
+  var newestFix = 0;
+  var token = window.location.pathname.replace(/\/+$/, '').split('/').pop() || '';
+
+  function schedule() {
+    if (timer === null && !gone) timer = window.setTimeout(refresh, REFRESH_MS);
+  }
+
   function refresh() {
     timer = null;
     fetch(viewUrl, { credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' })
       .then(function (res) {
         if (res.status === 410) {
+          gone = true;
           ended();
           return null;
         }
@@ -145,15 +158,82 @@
       })
       .then(function (view) {
         if (view === null) return;
-        if (view) draw(view);
-        timer = window.setTimeout(refresh, REFRESH_MS);
+        if (view) {
+          shown = view;
+          draw(view);
+        }
+        connect();
+        // While positions are pushed, the view is not read again.
+        if (!liveReady) schedule();
       })
       .catch(function () {
-        timer = window.setTimeout(refresh, REFRESH_MS);
+        schedule();
       });
   }
+
+  // A pushed position moves the vehicle and extends the route drawn.
+  function pushed(message) {
+    if (!shown || typeof message.lat !== 'number' || typeof message.lon !== 'number') return;
+    if (typeof message.fixed_at === 'number') {
+      if (message.fixed_at <= newestFix) return;
+      newestFix = message.fixed_at;
+    }
+    shown.position = {
+      lat: message.lat,
+      lon: message.lon,
+      speed: typeof message.speed === 'number' ? message.speed : 0,
+      synced_at: String(message.synced_at || ''),
+    };
+    shown.route = (shown.route || []).concat([[message.lat, message.lon]]).slice(-2000);
+    draw(shown);
+  }
+
+  function connect() {
+    if (live || gone || typeof window.WebSocket !== 'function') return;
+    var url = window.location.origin.replace(/^http/, 'ws') + '/api/v1/live';
+    var socket;
+    try {
+      socket = new window.WebSocket(url);
+    } catch {
+      return;
+    }
+    live = socket;
+    socket.onopen = function () {
+      socket.send(JSON.stringify({ type: 'hello', share: token }));
+    };
+    socket.onmessage = function (event) {
+      var message;
+      try {
+        message = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      if (!message || typeof message !== 'object') return;
+      if (message.type === 'ready') {
+        liveReady = true;
+        if (timer !== null) {
+          window.clearTimeout(timer);
+          timer = null;
+        }
+      } else if (message.type === 'position') {
+        pushed(message);
+      }
+    };
+    socket.onclose = function (event) {
+      live = null;
+      liveReady = false;
+      if (event.code === 4410) {
+        gone = true;
+        ended();
+        return;
+      }
+      // Back to reading the view; the next read tries the connection again.
+      schedule();
+    };
+  }
+
   document.addEventListener('visibilitychange', function () {
-    if (document.visibilityState === 'visible' && timer === null) refresh();
+    if (document.visibilityState === 'visible' && timer === null && !liveReady) refresh();
   });
   refresh();
 })();

@@ -20,9 +20,12 @@ import {
   type ConnectionState,
   type TakeoverRecord,
 } from '../devices/state.ts';
+import { trackerTrail } from '../devices/trail.ts';
+import type { TrackerFrameRow } from '../db/tables/tracker-frames.ts';
 import { html, type SafeHtml } from './html.ts';
 import { csrfField, facts, field, page, type PageUser } from './layout.ts';
 import { showLogin, statusChip } from './labels.ts';
+import { trackerFramesSection } from './tracker-frames.ts';
 import { errorPage, formText, sendPage, type ConsoleRouter } from './router.ts';
 
 const texts = {
@@ -133,6 +136,7 @@ function subscriptionCard(
   today: string,
   form: SubscriptionForm | null,
   family: TrackerFamily | null = null,
+  frames: readonly TrackerFrameRow[] = [],
 ): SafeHtml {
   const mine = form?.subscriptionId === s.id ? form : null;
   const status = subscriptionStatus(s, today).status;
@@ -164,6 +168,7 @@ ${
         </ul>`
     : ''
 }
+${trackerFramesSection(s.id, frames)}
 <div class="actions">
 <form method="post" action="${base}/${s.suspended === 1 ? 'resume' : 'suspend'}">${csrfField(user)}<button class="secondary" type="submit">${s.suspended === 1 ? texts.resume : texts.suspend}</button></form>
 <details${mine?.monthsError ? html` open` : ''}><summary>${texts.extendTitle}</summary>
@@ -234,6 +239,7 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
     const takeovers = await Promise.all(
       d.subscriptions.map((s) => lastTakeover(store, s.imei_number).catch(() => null)),
     );
+    const trails = await Promise.all(d.subscriptions.map((s) => trackerTrail(store, s.id).catch(() => [])));
     return page({
       title: d.user.name,
       user,
@@ -251,7 +257,19 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
         <h2>${texts.subscriptions}</h2>
         ${d.subscriptions.length === 0 ? html`<p class="muted">${texts.noSubscriptions}</p>` : ''}
         <div class="cards">
-          ${d.subscriptions.map((s, i) => subscriptionCard(user, d, s, connections[i] ?? null, takeovers[i] ?? null, today, form, families[i] ?? null))}
+          ${d.subscriptions.map((s, i) =>
+            subscriptionCard(
+              user,
+              d,
+              s,
+              connections[i] ?? null,
+              takeovers[i] ?? null,
+              today,
+              form,
+              families[i] ?? null,
+              trails[i],
+            ),
+          )}
         </div>
         <h2>${texts.orders}</h2>
         ${

@@ -11,6 +11,7 @@ import { registerOrderPages } from './order-pages.ts';
 import { registerRenewalPages } from './renewal-pages.ts';
 import { CONSOLE_PREFIX, ConsoleRouter, errorPage } from './router.ts';
 import { registerStaffPages } from './staff-pages.ts';
+import { findBengaliFace } from './font.ts';
 import { CONSOLE_CSS } from './styles.ts';
 
 const texts = {
@@ -61,6 +62,12 @@ export async function registerConsole(app: FastifyInstance, deps: AppDeps): Prom
 
       scope.get('/console.css', (_req, reply) =>
         reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(CONSOLE_CSS),
+      );
+      const face = await findBengaliFace(deps.config.webRoot);
+      scope.get('/bengali.woff2', (_req, reply) =>
+        face
+          ? reply.type('font/woff2').header('cache-control', 'public, max-age=86400').send(face)
+          : errorPage(reply, 404, texts.notFoundTitle, texts.notFound, null),
       );
 
       const router = new ConsoleRouter(scope, deps);

@@ -1,9 +1,10 @@
 // The console's one stylesheet, served from /admin/console.css. Colours keep a contrast of at
 // least 4.5:1 on their backgrounds; the layout is a single column up to 720 px and widens after.
 export const CONSOLE_CSS = `
+@font-face{font-family:"Tarnwick Bengali";src:url(/admin/bengali.woff2) format("woff2");font-display:swap;unicode-range:U+0980-09FF,U+200C-200D,U+25CC}
 *,*::before,*::after{box-sizing:border-box}
 html{font-size:100%;-webkit-text-size-adjust:100%}
-body{margin:0;font-family:"Noto Sans Bengali","Hind Siliguri",system-ui,sans-serif;line-height:1.5;color:#0F172A;background:#F4F6F8}
+body{margin:0;font-family:"Tarnwick Bengali","Noto Sans Bengali","Hind Siliguri",system-ui,sans-serif;line-height:1.5;color:#0F172A;background:#F4F6F8}
 a{color:#0B6780}
 a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible,textarea:focus-visible{outline:3px solid #B45309;outline-offset:2px}
 .skip{position:absolute;left:-999px;top:0;background:#fff;padding:8px;z-index:10}

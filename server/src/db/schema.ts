@@ -5,6 +5,7 @@ import type { ConsoleTables } from './tables/console.ts';
 import type { DeviceTables } from './tables/devices.ts';
 import type { GuardTables } from './tables/guard.ts';
 import type { ReportTables } from './tables/reports.ts';
+import type { TrackerFrameTables } from './tables/tracker-frames.ts';
 import type { TrackerTables } from './tables/trackers.ts';
 
 /** Every table of the service. Timestamps are integer milliseconds (UTC); flags are 0 or 1. */
@@ -17,4 +18,5 @@ export interface Database
     ReportTables,
     ConsoleTables,
     AlertTables,
-    GuardTables {}
+    GuardTables,
+    TrackerFrameTables {}

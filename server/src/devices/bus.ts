@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { LiveEvent } from '../domain/ports/live.ts';
 
 /** Messages between the instances of the service about trackers and their commands. */
 export type BusMessage =
@@ -9,7 +10,9 @@ export type BusMessage =
   /** A tracker answered a command. */
   | { type: 'reply'; imei: string; flag: number; text: string }
   /** A tracker logged in at `instance`; any older connection elsewhere is stale. */
-  | { type: 'connected'; imei: string; instance: string };
+  | { type: 'connected'; imei: string; instance: string }
+  /** Positions, states and alarms just committed, for the customers watching them live. */
+  | { type: 'live'; events: LiveEvent[] };
 
 export interface DeviceBus {
   publish(message: BusMessage): Promise<void>;

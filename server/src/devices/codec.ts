@@ -18,6 +18,15 @@ export type Reading =
       /** Sent back on a logged-in connection, so that the tracker does not resend it forever. */
       answer: Buffer | null;
     }
+  /** A well-formed frame of a kind not known here: the tracker is alive, nothing is read of it. */
+  | {
+      kind: 'unknown';
+      reason: string;
+      protocol: number | null;
+      raw: Buffer;
+      /** Sent back on a logged-in connection, when the tracker shows that it waits for an answer. */
+      answer: Buffer | null;
+    }
   | {
       kind: 'frame';
       /** The IMEI the frame names (a login packet; every text frame of some families), else null. */
@@ -26,6 +35,11 @@ export type Reading =
       packets: Packet[];
       /** Sent back on a logged-in connection, after the login when the frame logs in. */
       answer: Buffer | null;
+      /** The whole frame and its type number (where the family numbers them), for the tracker's trail. */
+      raw: Buffer;
+      protocol: number | null;
+      /** What the frame was read as, for the trail: a kind ("login", "location", ...) and its fields as JSON. */
+      described: { kind: string; detail: string };
     };
 
 /**
@@ -39,6 +53,8 @@ export interface CodecConnection {
   readonly garbage: number;
   /** The raw bytes of the last dropped frame, for diagnosis. */
   readonly lastGarbage: Buffer | null;
+  /** The type number a dropped frame's bytes name, where the family numbers its frames. */
+  protocolOf(raw: Buffer): number | null;
   /** A command for the tracker `imei`; its reply will carry `flag`. */
   command(imei: string, text: string, flag: number, now: number): Buffer;
 }

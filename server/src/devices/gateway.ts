@@ -2,6 +2,7 @@ import { DAY_MS } from '../shared/calendar.ts';
 import type { Db } from '../db/database.ts';
 import type { TrackerStateRow } from '../db/tables/devices.ts';
 import { DEFAULT_LITRES_PER_100KM } from '../domain/reports/daily.ts';
+import { readDayRoute } from '../domain/reports/day-routes.ts';
 import { readDailyReports, readFixes, readStops, reportSubject } from '../domain/reports/figures-store.ts';
 import { DEFAULT_MIN_STOP_MS } from '../domain/reports/stops.ts';
 import type {
@@ -139,6 +140,12 @@ export function createDevicesGateway(
         readStops(store, subject.subscriptionId, { from, to }, now, reports.minStopMs),
       ]);
       return { fixes, stops };
+    },
+    // The drawn day route is read as kept, made afresh only when the day has changed.
+    async dayRoute(device, day, now) {
+      const subject = await reportSubject(store, device.imei);
+      if (!subject) return { points: [], stops: [] };
+      return readDayRoute(store, subject.subscriptionId, day, now, reports.minStopMs);
     },
     async alarmsSince() {
       return [];

@@ -7,14 +7,17 @@ import { createLocalBus, createPgBus, type DeviceBus } from './bus.ts';
 import { createDevicesGateway } from './gateway.ts';
 import { alarmStoredHooks, positionBatchHooks } from './hooks.ts';
 import { CommandHub } from './hub.ts';
-import { IngestWriter, type IngestOptions } from './ingest.ts';
+import { IngestWriter, type AlarmStoredHook, type IngestOptions } from './ingest.ts';
 import { h02Codec } from './h02/codec.ts';
+import { LiveFeed } from './live.ts';
 import { DeviceServer, sharedDeviceLimits, type DeviceLog } from './server.ts';
 
 export interface DeviceService {
   gateway: TrackerGateway;
   hub: CommandHub;
   writer: IngestWriter;
+  /** Positions, states and alarms as they are stored, by whichever instance stores them. */
+  live: LiveFeed;
   /** The device server of the GT06 family, when this process runs one. */
   server: DeviceServer | null;
   /** The port it listens on. */
@@ -56,12 +59,26 @@ export async function startDevices(
       )
     : createLocalBus();
   const hub = new CommandHub(store, bus, offlineMs);
+  const live = new LiveFeed(bus, (e) =>
+    options.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'live feed'),
+  );
+  // The live feed hears of each stored alarm before the hooks given (read when called, so that
+  // hooks added to the shared list later run too).
+  const alarmHooks = options.ingest?.onAlarmStored ?? alarmStoredHooks;
+  const onAlarmStored: AlarmStoredHook[] = [
+    (alarm) => live.alarm(alarm),
+    async (alarm) => {
+      for (const hook of alarmHooks) await hook(alarm);
+    },
+  ];
   const writer = new IngestWriter(store, {
     positionHooks: positionBatchHooks,
-    onAlarmStored: alarmStoredHooks,
     onError: (e, what) => options.log.warn({ err: e instanceof Error ? e.message : String(e) }, what),
     ...options.ingest,
+    onAlarmStored,
   });
+  writer.onCommitted = (positions) => live.positions(positions);
+  writer.onStatusCommitted = (statuses) => live.statuses(statuses);
   let server: DeviceServer | null = null;
   let port: number | null = null;
   let h02Server: DeviceServer | null = null;
@@ -75,7 +92,7 @@ export async function startDevices(
     offlineMs,
     ...(config.trackerLimits ? { limits: config.trackerLimits } : {}),
     ...(options.openFileLimit === undefined ? {} : { openFileLimit: options.openFileLimit }),
-    onAlarmStored: options.ingest?.onAlarmStored ?? alarmStoredHooks,
+    onAlarmStored,
     // The ports count their connections, addresses and unknown IMEIs together.
     shared: sharedDeviceLimits(config.trackerLimits ?? {}),
   };
@@ -93,7 +110,7 @@ export async function startDevices(
       }
     }
   } catch (e) {
-    await server?.close().catch(() => undefined);
+    await Promise.all([server?.close().catch(() => undefined), h02Server?.close().catch(() => undefined)]);
     await bus.close();
     throw e;
   }
@@ -104,6 +121,7 @@ export async function startDevices(
     }),
     hub,
     writer,
+    live,
     server,
     port,
     h02Server,

@@ -11,6 +11,7 @@ import {
   type StatusReading,
   type StoredPosition,
 } from '../domain/ports/positions.ts';
+import { writeTrail, type TrailEntry } from './trail.ts';
 
 export {
   FUTURE_TOLERANCE_MS,
@@ -48,6 +49,7 @@ interface Batch {
   alarms: IncomingAlarm[];
   replies: { subscriptionId: number; serverFlag: number; text: string; at: number }[];
   frames: { imei: string | null; at: number; protocol: number | null; reason: string; frame: string }[];
+  trail: TrailEntry[];
   touched: Map<number, Touch>;
   size: number;
 }
@@ -57,6 +59,7 @@ const emptyBatch = (): Batch => ({
   alarms: [],
   replies: [],
   frames: [],
+  trail: [],
   touched: new Map(),
   size: 0,
 });
@@ -99,6 +102,8 @@ export class IngestWriter {
   readonly counters = { positions: 0, dropped: 0, failedBatches: 0, batches: 0 };
   /** Called with each batch's positions after it committed (the device server's own figures). */
   onCommitted: ((positions: readonly StoredPosition[]) => void) | null = null;
+  /** Called with each batch's newest status reading of each tracker after it committed. */
+  onStatusCommitted: ((statuses: readonly StatusReading[]) => void) | null = null;
 
   constructor(
     private readonly store: Db,
@@ -175,6 +180,12 @@ export class IngestWriter {
       reason: reason.slice(0, 200),
       frame: frame.toString('hex'),
     });
+    this.added();
+  }
+
+  /** A frame as received, with what was made of it, for the tracker's trail. */
+  trail(entry: TrailEntry): void {
+    this.batch.trail.push(entry);
     this.added();
   }
 
@@ -291,6 +302,7 @@ export class IngestWriter {
             )
             .execute();
         }
+        await writeTrail(trx, batch.trail);
         for (const hook of this.positionHooks) {
           for (const a of (await hook(trx, batch.positions)) ?? []) {
             alarms.push({
@@ -312,6 +324,11 @@ export class IngestWriter {
     this.counters.positions += batch.positions.length;
     for (const [id, at] of lastKnown) this.lastKnownAt.set(id, at);
     this.onCommitted?.(batch.positions);
+    if (this.onStatusCommitted) {
+      const statuses: StatusReading[] = [];
+      for (const t of batch.touched.values()) if (t.status) statuses.push(t.status);
+      if (statuses.length > 0) this.onStatusCommitted(statuses);
+    }
     for (const row of stored) {
       const alarm: AlarmStored = {
         subscriptionId: Number(row.subscription_id),

@@ -19,8 +19,10 @@ import {
   markDisconnected,
   pruneRawFrames,
   raiseOfflineAlarms,
+  trackerStateOf,
 } from './state.ts';
 import { alarmStateOf, OFFLINE_ALARM } from './tables.ts';
+import { nextTrailSeq } from './trail.ts';
 
 export interface DeviceLog {
   info(fields: Record<string, unknown>, message: string): void;
@@ -96,6 +98,10 @@ interface Session {
   garbageInARow: number;
   /** The last fix, for alarms sent without positioning. */
   lastFix: Fix | null;
+  /** The position stored before this connection, for alarms sent before any fix on it. */
+  lastKnown: { lat: number; lon: number } | null;
+  /** The number of the tracker's next frame in its trail. */
+  trailSeq: number;
 }
 
 /**
@@ -284,6 +290,8 @@ export class DeviceServer {
       queue: Promise.resolve(),
       garbageInARow: 0,
       lastFix: null,
+      lastKnown: null,
+      trailSeq: 0,
     };
     session.loginTimer?.unref();
     this.all.add(session);
@@ -344,6 +352,12 @@ export class DeviceServer {
       this.counters.badFrames += dropped;
       const raw = session.codec.lastGarbage;
       if (raw && session.imei) this.keepFrame(session.imei, this.o.clock.now(), null, 'bad frame', raw);
+      if (raw && session.subscriptionId !== null) {
+        this.record(session, session.subscriptionId, raw, session.codec.protocolOf(raw), this.o.clock.now(), {
+          kind: 'unread',
+          detail: 'bad frame (length, stop bytes or CRC)',
+        });
+      }
       this.unusable(session, dropped);
       if (session.socket.destroyed) return;
     }
@@ -361,11 +375,25 @@ export class DeviceServer {
   private async handle(session: Session, reading: Reading): Promise<void> {
     if (session.socket.destroyed) return;
     const now = this.o.clock.now();
-    if (reading.kind === 'unreadable') {
+    if (reading.kind === 'unreadable' || reading.kind === 'unknown') {
       this.counters.unreadable++;
       // Nothing is stored from a connection that has not logged in.
       if (session.imei) {
         this.keepFrame(session.imei, now, reading.protocol, reading.reason, reading.raw);
+        if (session.subscriptionId !== null) {
+          this.record(session, session.subscriptionId, reading.raw, reading.protocol, now, {
+            kind: 'unread',
+            detail: reading.reason,
+          });
+          if (reading.kind === 'unknown') {
+            // A well-formed frame of a kind not known here: the tracker is alive (the codec says
+            // whether it waits for an answer).
+            session.garbageInARow = 0;
+            this.o.writer.packet(session.subscriptionId, session.imei, now);
+            if (reading.answer) session.socket.write(reading.answer);
+            return;
+          }
+        }
         // An unreadable frame of a known kind is still answered, so the tracker does not resend it forever.
         if (reading.answer) session.socket.write(reading.answer);
       }
@@ -388,6 +416,7 @@ export class DeviceServer {
     const subscriptionId = session.subscriptionId;
     if (!imei || subscriptionId === null) return;
     if (reading.packets.length > 0) session.garbageInARow = 0;
+    this.record(session, subscriptionId, reading.raw, reading.protocol, now, reading.described);
     for (const packet of reading.packets) {
       if (packet.kind === 'commandReply') {
         await this.commandReply(imei, subscriptionId, packet.serverFlag, packet.text, now);
@@ -395,6 +424,26 @@ export class DeviceServer {
         this.ingest(session, imei, subscriptionId, packet, now);
       }
     }
+  }
+
+  /** Keeps the frame in the tracker's trail of its last frames. */
+  private record(
+    session: Session,
+    subscriptionId: number,
+    raw: Buffer,
+    protocol: number | null,
+    at: number,
+    described: { kind: string; detail: string },
+  ): void {
+    this.o.writer.trail({
+      subscriptionId,
+      seq: session.trailSeq++,
+      at,
+      protocol: protocol ?? 0,
+      kind: described.kind,
+      detail: described.detail,
+      frame: raw,
+    });
   }
 
   /** Looks the IMEI up and takes the connection for it; `answer` goes out once it is taken. */
@@ -449,15 +498,19 @@ export class DeviceServer {
     this.sessions.set(imei, session);
     this.counters.logins++;
     const now = this.o.clock.now();
-    const takeover = await markConnected(this.o.store, {
-      subscriptionId,
-      imei,
-      instanceId: this.o.hub.instanceId,
-      at: now,
-      address,
-      offlineMs: this.offlineMs,
-      family: this.codec.family,
-    });
+    const [takeover, seq, state] = await Promise.all([
+      markConnected(this.o.store, {
+        subscriptionId,
+        imei,
+        instanceId: this.o.hub.instanceId,
+        at: now,
+        address,
+        offlineMs: this.offlineMs,
+        family: this.codec.family,
+      }),
+      nextTrailSeq(this.o.store, subscriptionId),
+      trackerStateOf(this.o.store, imei),
+    ]);
     if (takeover) {
       // The protocol has no secret: whoever knows the IMEI may log in with it. Staff see this on
       // the customer's page.
@@ -467,6 +520,9 @@ export class DeviceServer {
         'tracker login from another address while connected: the older connection was closed',
       );
     }
+    session.trailSeq = seq;
+    if (state && state.lat !== null && state.lon !== null)
+      session.lastKnown = { lat: state.lat, lon: state.lon };
     if (session.socket.destroyed) return;
     session.socket.setTimeout(this.offlineMs, () => session.socket.destroy());
     if (answer) session.socket.write(answer);
@@ -508,7 +564,7 @@ export class DeviceServer {
         break;
       case 'alarm': {
         if (p.status) w.status(imei, statusReading(subscriptionId, p.status, now));
-        const fix = p.fix?.valid ? p.fix : (session.lastFix ?? p.fix);
+        const fix = p.fix?.valid ? p.fix : (session.lastFix ?? p.fix ?? session.lastKnown);
         if (p.fix?.valid) {
           session.lastFix = p.fix;
           w.position(imei, {

@@ -39,17 +39,37 @@ export async function requireSession<R extends SessionRow>(
   query: PreparedQuery<SessionArgs, R>,
 ): Promise<R> {
   const token = bearerToken(req);
-  if (!token) throw new HttpError(401, messages.unauthenticated);
+  const row = token ? await sessionOfToken(deps, token, kind, query) : null;
+  if (!row) throw new HttpError(401, messages.unauthenticated);
+  return row;
+}
+
+/**
+ * The row of the live token `token` of `kind` (as `requireSession` reads it), or null for an
+ * unknown, revoked or ended one. A session in use keeps going.
+ */
+export async function sessionOfToken<R extends SessionRow>(
+  deps: AppDeps,
+  token: string,
+  kind: TokenKind,
+  query: PreparedQuery<SessionArgs, R>,
+): Promise<R | null> {
   const now = deps.clock.now();
   const row = await query.first(deps.store, { hash: hashToken(token), kind });
-  if (!row || row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= now)) {
-    throw new HttpError(401, messages.unauthenticated);
-  }
+  if (!row || row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= now)) return null;
   // A session in use keeps going: its ninety idle days start again (written at most once a day).
   if (kind === 'session' && row.expires_at !== null && sessionNeedsTouch(row.expires_at, now)) {
     await touchSession(deps.store, row.token_id, now);
   }
   return row;
+}
+
+/** The customer of the live session token `token`, or null. */
+export async function userOfToken(deps: AppDeps, token: string): Promise<AuthUser | null> {
+  const row = await sessionOfToken(deps, token, 'session', sessionQuery);
+  if (!row) return null;
+  const { token_id: _t, expires_at: _e, revoked_at: _r, ...user } = row;
+  return user;
 }
 
 /** The customer whose live token of `kind` signs the request, and the token's id; or 401. */

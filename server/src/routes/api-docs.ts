@@ -462,6 +462,21 @@ const docs: Record<string, RouteDoc> = {
     params: z.object({ id: z.string(), linkId: z.string() }),
     responses: { 200: message },
   },
+  'GET /api/v1/live': {
+    summary:
+      'the live WebSocket (426 without an upgrade). The first message is {"type":"hello","token":SESSION} ' +
+      '(or "share": a share link\'s token), with "since" {subscription id: newest fixed_at seen, ms} and ' +
+      '"alarms_after" (newest alarm id seen) after a reconnect, and "watch" (the vehicles shown; absent: all of them; ' +
+      '{"type":"watch","subscription_ids"} changes them later). The service answers {"type":"ready",' +
+      '"subscription_ids","heartbeat_ms"}, then sends "position" (subscription_id, lat, lon, speed, course, ' +
+      'acc, fixed_at, synced_at), "status" (acc, cut_off, charging, voltage_level 0-6, at) and "alarm" (id, ' +
+      'alarmState, serverTime) messages of the owner\'s vehicles as they are stored, and a "heartbeat" ' +
+      'every heartbeat_ms; {"type":"ping"} is answered {"type":"pong"}. It closes with 4401 (sign in ' +
+      'again), 4410 (the share link ended), 4400 (a wrong message) or 4429 (too many connections), after ' +
+      'an "error" message with the Bengali text.',
+    tags: trackers,
+    responses: { 426: message },
+  },
   'GET /api/v1/push/config': {
     summary: 'the Web Push key browsers subscribe with (null: no Web Push)',
     tags: alerts,

@@ -36,10 +36,26 @@ export interface RollupStateTable {
   run_lon: number | null;
 }
 
+/**
+ * A tracker's drawn route of one Dhaka day, kept simplified: `version` moves on with every ingest
+ * batch that brings fixes of the day; the points (JSON, as the API answers them) were made from
+ * `made_version` with the stops `made_key`, the newest fix then at `last_fix_at`.
+ */
+export interface DayRoutesTable {
+  subscription_id: number;
+  day: string;
+  version: number;
+  made_version: number | null;
+  made_key: string | null;
+  last_fix_at: number | null;
+  points: string | null;
+}
+
 export interface ReportTables {
   daily_figures: DailyFiguresTable;
   tracker_stops: TrackerStopsTable;
   rollup_state: RollupStateTable;
+  day_routes: DayRoutesTable;
 }
 
 export type DailyFiguresRow = Selectable<DailyFiguresTable>;

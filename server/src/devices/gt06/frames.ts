@@ -28,17 +28,33 @@ function isStart(buf: Buffer, i: number): boolean {
   return (a === 0x78 || a === 0x79) && buf[i + 1] === a;
 }
 
+/** How far from the declared end a frame's real end is looked for (see `FrameReader`). */
+const END_SLACK_BEFORE = 8;
+const END_SLACK_AFTER = 16;
+
 /**
  * Cuts a TCP byte stream into frames: bytes are kept across reads until a frame is whole, several
  * frames in one read come out one by one, and whatever is not a well-formed frame (no start bytes,
  * a length out of range, wrong stop bytes, a failed CRC) is skipped and counted as garbage.
+ *
+ * Some models count their length byte differently (the short 0x10 counts only the content,
+ * without serial and CRC; some Wi-Fi and cell packets miscount their variable part): when the
+ * bytes at the declared end are not a frame's end, the reader looks a few bytes either side for
+ * stop bytes whose CRC checks, and takes the frame that ends there.
  */
 export class FrameReader {
   private buffer: Buffer = Buffer.alloc(0);
   /** Frames (or runs of stray bytes) dropped since the reader was made. */
   garbage = 0;
+  /**
+   * Bad frames since the reader was made, each counted once however it was cut: a false start
+   * with the bytes up to the next start, a run of stray bytes, a frame with a failed check.
+   */
+  badFrames = 0;
   /** The raw bytes of the last dropped frame, for diagnosis. */
   lastGarbage: Buffer | null = null;
+  /** Whether the last bytes read were dropped (the pieces of one bad frame count once). */
+  private inBadRun = false;
 
   /** Adds bytes from the socket; answers the frames completed by them, in order. */
   push(chunk: Buffer): Frame[] {
@@ -60,26 +76,27 @@ export class FrameReader {
       const headerBytes = long ? 4 : 3;
       if (buf.length - at < headerBytes) break;
       const length = long ? buf.readUInt16BE(at + 2) : buf[at + 2]!;
-      const total = length + headerBytes + 2;
-      if (length < 5 || total > MAX_FRAME_BYTES) {
-        this.drop(buf.subarray(at, at + 2));
+      const declared = length + headerBytes + 2;
+      if (length < 5 || declared > MAX_FRAME_BYTES) {
+        this.drop(buf.subarray(at, at + 2), true);
         at += 2;
         continue;
       }
-      if (buf.length - at < total) break;
-      const end = at + total;
-      if (buf[end - 2] !== 0x0d || buf[end - 1] !== 0x0a) {
-        // Not a frame after all (a stray 78 78 inside garbage): look for the next start.
-        this.drop(buf.subarray(at, at + 2));
-        at += 2;
+      const end = this.frameEnd(buf, at, headerBytes, declared);
+      if (end === 'wait') break;
+      if (end === 'bad') {
+        // Not a frame after all (a stray 78 78 inside garbage, or a failed check).
+        const failedCheck = buf.length - at >= declared && isStop(buf, at + declared);
+        if (failedCheck) {
+          this.drop(buf.subarray(at, at + declared), true, true);
+          at += declared;
+        } else {
+          this.drop(buf.subarray(at, at + 2), true);
+          at += 2;
+        }
         continue;
       }
-      const crc = buf.readUInt16BE(end - 4);
-      if (crc16x25(buf, at + 2, end - 4) !== crc) {
-        this.drop(buf.subarray(at, end));
-        at = end;
-        continue;
-      }
+      const total = end - at;
       const raw = Buffer.from(buf.subarray(at, end));
       const contentStart = headerBytes + 1;
       frames.push({
@@ -89,6 +106,7 @@ export class FrameReader {
         long,
         raw,
       });
+      this.inBadRun = false;
       at = end;
     }
     this.buffer = at >= buf.length ? Buffer.alloc(0) : Buffer.from(buf.subarray(at));
@@ -105,10 +123,61 @@ export class FrameReader {
     return this.buffer.length;
   }
 
-  private drop(bytes: Buffer): void {
+  /**
+   * Where the frame starting at `at` ends (one past its stop bytes): at the declared length when
+   * its stop bytes and CRC check, else at the nearest stop bytes around it whose CRC checks;
+   * 'wait' while such an end may still come, 'bad' when none can.
+   */
+  private frameEnd(buf: Buffer, at: number, headerBytes: number, declared: number): number | 'wait' | 'bad' {
+    const available = buf.length - at;
+    const checks = (total: number): boolean =>
+      total <= available &&
+      total >= headerBytes + 7 &&
+      isStop(buf, at + total) &&
+      crc16x25(buf, at + 2, at + total - 4) === buf.readUInt16BE(at + total - 4);
+    if (available >= declared && checks(declared)) return at + declared;
+    for (let d = 1; d <= END_SLACK_AFTER; d++) {
+      if (d <= END_SLACK_BEFORE && checks(declared - d)) return at + declared - d;
+      if (declared + d <= MAX_FRAME_BYTES && checks(declared + d)) return at + declared + d;
+    }
+    // Stop bytes where the length says, with a failed CRC: a damaged frame, dropped at once.
+    if (available >= declared && isStop(buf, at + declared)) return 'bad';
+    if (available < Math.min(declared + END_SLACK_AFTER, MAX_FRAME_BYTES)) {
+      // A whole, checked frame further on: this start was a false one, nothing to wait for.
+      return wholeFrameAfter(buf, at + 2) ? 'bad' : 'wait';
+    }
+    return 'bad';
+  }
+
+  /**
+   * Counts dropped bytes: a drop at a start sequence is a new bad frame; stray bytes are one
+   * bad frame of their own, or the rest of the false start before them.
+   */
+  private drop(bytes: Buffer, atStart = false, whole = false): void {
     this.garbage++;
+    if (atStart || !this.inBadRun) this.badFrames++;
+    // After a whole frame that failed its check, stray bytes are a bad frame of their own.
+    this.inBadRun = !whole;
     this.lastGarbage = Buffer.from(bytes.subarray(0, MAX_FRAME_BYTES));
   }
+}
+
+/** Whether a whole frame, its stop bytes and CRC checked, starts somewhere from `from` on. */
+function wholeFrameAfter(buf: Buffer, from: number): boolean {
+  for (let j = from; j < buf.length - 4; j++) {
+    if (!isStart(buf, j)) continue;
+    const long = buf[j] === 0x79;
+    const headerBytes = long ? 4 : 3;
+    const length = long ? buf.readUInt16BE(j + 2) : buf[j + 2]!;
+    const total = length + headerBytes + 2;
+    if (length < 5 || j + total > buf.length || !isStop(buf, j + total)) continue;
+    if (crc16x25(buf, j + 2, j + total - 4) === buf.readUInt16BE(j + total - 4)) return true;
+  }
+  return false;
+}
+
+function isStop(buf: Buffer, end: number): boolean {
+  return buf[end - 2] === 0x0d && buf[end - 1] === 0x0a;
 }
 
 /** A whole frame around `content`: short when it fits in one length byte, else long. */

@@ -1,7 +1,23 @@
+import { decodeAlarm, ALARM_PROTOCOLS } from './alarm.ts';
+import { decodeCommandReply } from './command-reply.ts';
+import { UnknownProtocolError, type Fix, type TerminalStatus } from './fields.ts';
 import { encodeFrame, type Frame } from './frames.ts';
+import { decodeInformation } from './information.ts';
+import { decodeLocation, LOCATION_PROTOCOLS } from './location.ts';
+import { decodeLogin } from './login.ts';
+import type { Packet } from './packet.ts';
+import { decodeCellStatus, decodeStatus } from './status.ts';
+import { decodeTimeRequest, timeBytes } from './time.ts';
+import { decodeWifiCell, WIFI_CELL_PROTOCOLS } from './wifi-cell.ts';
 
 // Packets of the GT06 family (GT06, GT06N and the models speaking their protocol), as the makers'
-// protocol documents lay them out. Every multi-byte number is big-endian; times are UTC.
+// protocol documents lay them out: this module picks the decoder of each packet family by its
+// protocol number, and writes the answers and commands the service sends.
+
+export { PacketError, readTime, type Fix, type TerminalStatus } from './fields.ts';
+export { readImei } from './login.ts';
+export { timeBytes } from './time.ts';
+export type { Packet } from './packet.ts';
 
 export const PROTOCOL = {
   login: 0x01,
@@ -21,61 +37,6 @@ export const PROTOCOL = {
   information: 0x94,
 } as const;
 
-/** A GPS fix as the location and alarm packets carry it. */
-export interface Fix {
-  /** When the fix was taken, ms since the epoch (UTC). */
-  time: number;
-  /** The tracker had a position (GPS positioned bit). */
-  valid: boolean;
-  satellites: number;
-  lat: number;
-  lon: number;
-  /** km/h. */
-  speed: number;
-  /** Degrees from north, 0-359. */
-  course: number;
-}
-
-/** The terminal information byte of the status and alarm packets, with the readings after it. */
-export interface TerminalStatus {
-  /** Fuel and power to the engine cut (the relay is on). */
-  cutOff: boolean;
-  gpsTracking: boolean;
-  /** Bits 3-5: 4 SOS, 3 low battery, 2 power cut, 1 vibration, 0 normal. */
-  alarmBits: number;
-  charging: boolean;
-  acc: boolean;
-  armed: boolean;
-  /** 0 (no power) to 6 (very high). */
-  voltageLevel: number | null;
-  /** Volts of the tracker's supply, for the models that report it. */
-  voltage: number | null;
-  /** 0 (no signal) to 4 (strong). */
-  gsmSignal: number | null;
-}
-
-export type Packet =
-  | { kind: 'login'; serial: number; imei: string }
-  | {
-      kind: 'location';
-      serial: number;
-      fix: Fix;
-      /** Ignition, for the models whose location packet carries it. */
-      acc: boolean | null;
-      /** Odometer, metres, for the models that report it. */
-      mileage: number | null;
-    }
-  | { kind: 'status'; serial: number; status: TerminalStatus; alarmCode: number }
-  | { kind: 'alarm'; serial: number; fix: Fix | null; status: TerminalStatus | null; alarmCode: number }
-  | { kind: 'commandReply'; serial: number; serverFlag: number; text: string }
-  | { kind: 'timeRequest'; serial: number }
-  | { kind: 'information'; serial: number; externalVoltage: number | null }
-  /** A packet of the family that carries nothing this service keeps (cell towers only, ...). */
-  | { kind: 'ignored'; serial: number; protocol: number };
-
-/** The frame is of the family but cannot be read (too short for its type, impossible values). */
-export class PacketError extends Error {}
-
 /** The protocols whose packets the tracker expects an answer to, echoing their serial number. */
 const ANSWERED = new Set<number>([
   PROTOCOL.login,
@@ -84,193 +45,41 @@ const ANSWERED = new Set<number>([
   PROTOCOL.alarm4g,
   PROTOCOL.heartbeat,
   PROTOCOL.lbsStatus,
+  0x27,
+  0xa4,
+  0xa5,
+  0x70,
+  0x95,
 ]);
 
-function need(content: Buffer, bytes: number, what: string): void {
-  if (content.length < bytes) throw new PacketError(`${what}: ${content.length} bytes, needs ${bytes}`);
-}
+type Decoder = (frame: Frame) => Packet;
 
-/** Six bytes YY MM DD HH MM SS, UTC. */
-export function readTime(b: Buffer, at: number): number {
-  const [yy, mo, dd, hh, mi, ss] = [b[at]!, b[at + 1]!, b[at + 2]!, b[at + 3]!, b[at + 4]!, b[at + 5]!];
-  if (mo < 1 || mo > 12 || dd < 1 || dd > 31 || hh > 23 || mi > 59 || ss > 59) {
-    throw new PacketError(`impossible date ${[yy, mo, dd, hh, mi, ss].join(' ')}`);
-  }
-  return Date.UTC(2000 + yy, mo - 1, dd, hh, mi, ss);
-}
+const DECODERS = new Map<number, Decoder>([
+  [PROTOCOL.login, decodeLogin],
+  [PROTOCOL.status, decodeStatus],
+  [PROTOCOL.heartbeat, decodeStatus],
+  [PROTOCOL.lbsStatus, decodeCellStatus],
+  [PROTOCOL.commandReply, decodeCommandReply],
+  [PROTOCOL.commandReplyLong, decodeCommandReply],
+  [PROTOCOL.timeRequest, decodeTimeRequest],
+  [PROTOCOL.information, decodeInformation],
+  ...LOCATION_PROTOCOLS.map((p): [number, Decoder] => [p, decodeLocation]),
+  ...ALARM_PROTOCOLS.map((p): [number, Decoder] => [p, decodeAlarm]),
+  ...WIFI_CELL_PROTOCOLS.map((p): [number, Decoder] => [p, decodeWifiCell]),
+]);
 
-/** The 12 GPS bytes: satellites, latitude, longitude, speed, course and status. */
-function readFix(b: Buffer, at: number, time: number): Fix {
-  const satellites = b[at]! & 0x0f;
-  let lat = b.readUInt32BE(at + 1) / 1_800_000;
-  let lon = b.readUInt32BE(at + 5) / 1_800_000;
-  const speed = b[at + 9]!;
-  const flags = b.readUInt16BE(at + 10);
-  // Bit 12 positioned, bit 11 west longitude when set, bit 10 north latitude when set.
-  if ((flags & 0x0400) === 0) lat = -lat;
-  if ((flags & 0x0800) !== 0) lon = -lon;
-  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) throw new PacketError('coordinates out of range');
-  return {
-    time,
-    valid: (flags & 0x1000) !== 0,
-    satellites,
-    lat: Math.round(lat * 1e6) / 1e6,
-    lon: Math.round(lon * 1e6) / 1e6,
-    speed,
-    course: (flags & 0x03ff) % 360,
-  };
-}
-
-function readTerminalInfo(info: number): Omit<TerminalStatus, 'voltageLevel' | 'voltage' | 'gsmSignal'> {
-  return {
-    cutOff: (info & 0x80) !== 0,
-    gpsTracking: (info & 0x40) !== 0,
-    alarmBits: (info >> 3) & 0x07,
-    charging: (info & 0x04) !== 0,
-    acc: (info & 0x02) !== 0,
-    armed: (info & 0x01) !== 0,
-  };
-}
-
-/** A level byte within its range, else null (a model that does not report it sends junk). */
-const level = (value: number | undefined, max: number): number | null =>
-  value !== undefined && value <= max ? value : null;
-
-/** The login's IMEI: eight BCD bytes, a leading zero and fifteen digits. */
-export function readImei(b: Buffer): string {
-  let digits = '';
-  for (let i = 0; i < 8; i++) {
-    const hi = b[i]! >> 4;
-    const lo = b[i]! & 0x0f;
-    if (hi > 9 || lo > 9) throw new PacketError('IMEI is not BCD');
-    digits += `${hi}${lo}`;
-  }
-  return digits.slice(1);
-}
-
-function decodeText(bytes: Buffer, utf16: boolean): string {
-  if (!utf16) return bytes.toString('latin1');
-  const swapped = Buffer.from(bytes.subarray(0, bytes.length - (bytes.length % 2)));
-  swapped.swap16();
-  return swapped.toString('utf16le');
+/** Whether the service has a decoder for this protocol number. */
+export function isKnownProtocol(protocol: number): boolean {
+  return DECODERS.has(protocol);
 }
 
 /** Reads one checked frame. Throws `PacketError` for a frame that cannot be read. */
 export function decodePacket(frame: Frame): Packet {
-  const { protocol: p, content: c, serial } = frame;
-  switch (p) {
-    case PROTOCOL.login:
-      need(c, 8, 'login');
-      return { kind: 'login', serial, imei: readImei(c) };
-    case PROTOCOL.location:
-    case PROTOCOL.location4g: {
-      need(c, 18, 'location');
-      const fix = readFix(c, 6, readTime(c, 0));
-      // 0x22 adds, after the cell (8 bytes at 18): ACC, upload mode, re-upload, and the mileage.
-      const acc = p === PROTOCOL.location4g && c.length >= 27 ? c[26] === 1 : null;
-      const mileage = p === PROTOCOL.location4g && c.length >= 33 ? c.readUInt32BE(29) : null;
-      return { kind: 'location', serial, fix, acc, mileage };
-    }
-    case PROTOCOL.status:
-    case PROTOCOL.heartbeat: {
-      need(c, p === PROTOCOL.heartbeat ? 4 : 3, 'status');
-      // The heartbeat of the newer models gives the voltage in hundredths of a volt instead of a level.
-      const longVoltage = p === PROTOCOL.heartbeat;
-      const voltage = longVoltage ? c.readUInt16BE(1) / 100 : null;
-      const gsm = longVoltage ? c[3] : c[2];
-      const alarmCode = longVoltage ? 0 : (c[3] ?? 0);
-      return {
-        kind: 'status',
-        serial,
-        alarmCode,
-        status: {
-          ...readTerminalInfo(c[0]!),
-          voltageLevel: longVoltage ? null : level(c[1], 6),
-          voltage,
-          gsmSignal: level(gsm, 4),
-        },
-      };
-    }
-    case PROTOCOL.alarm:
-    case PROTOCOL.alarm4g: {
-      need(c, 18, 'alarm');
-      const time = readTime(c, 0);
-      // A fix without positioning still has its time; the coordinates are then the last known.
-      const fix = readFix(c, 6, time);
-      // After the fix: the cell block (its own length first), then terminal info, voltage level,
-      // GSM signal, alarm code and language.
-      const lbsLength = c[18] ?? 0;
-      const at = 18 + Math.max(lbsLength, 1);
-      need(c, at + 4, 'alarm');
-      return {
-        kind: 'alarm',
-        serial,
-        fix,
-        alarmCode: c[at + 3]!,
-        status: {
-          ...readTerminalInfo(c[at]!),
-          voltageLevel: level(c[at + 1], 6),
-          voltage: null,
-          gsmSignal: level(c[at + 2], 4),
-        },
-      };
-    }
-    case PROTOCOL.lbsStatus: {
-      // Cell towers with terminal info, sent without a fix: the status is kept, the cell is not.
-      need(c, 14, 'cell status');
-      const at = 9;
-      return {
-        kind: 'alarm',
-        serial,
-        fix: null,
-        alarmCode: c[at + 3]!,
-        status: {
-          ...readTerminalInfo(c[at]!),
-          voltageLevel: level(c[at + 1], 6),
-          voltage: null,
-          gsmSignal: level(c[at + 2], 4),
-        },
-      };
-    }
-    case PROTOCOL.commandReply: {
-      need(c, 5, 'command reply');
-      const length = c[0]!;
-      if (length < 4 || 1 + length > c.length) throw new PacketError('command reply length');
-      return {
-        kind: 'commandReply',
-        serial,
-        serverFlag: c.readUInt32BE(1),
-        text: decodeText(c.subarray(5, 1 + length), false),
-      };
-    }
-    case PROTOCOL.commandReplyLong: {
-      need(c, 5, 'command reply');
-      return {
-        kind: 'commandReply',
-        serial,
-        serverFlag: c.readUInt32BE(0),
-        text: decodeText(c.subarray(5), c[4] === 2),
-      };
-    }
-    case PROTOCOL.timeRequest:
-      return { kind: 'timeRequest', serial };
-    case PROTOCOL.information: {
-      need(c, 1, 'information');
-      // Sub-type 0: the external (vehicle) supply in hundredths of a volt.
-      const externalVoltage = c[0] === 0 && c.length >= 3 ? c.readUInt16BE(1) / 100 : null;
-      return { kind: 'information', serial, externalVoltage };
-    }
-    case PROTOCOL.lbsExtension:
-    case PROTOCOL.addressQuery:
-    case 0x10:
-    case 0x11:
-    case 0x17:
-    case 0x28:
-    case 0x2c:
-      return { kind: 'ignored', serial, protocol: p };
-    default:
-      throw new PacketError(`unknown protocol 0x${p.toString(16).padStart(2, '0')}`);
+  const decode = DECODERS.get(frame.protocol);
+  if (!decode) {
+    throw new UnknownProtocolError(`unknown protocol 0x${frame.protocol.toString(16).padStart(2, '0')}`);
   }
+  return decode(frame);
 }
 
 /** Whether the tracker waits for an answer to a frame of this protocol. */
@@ -299,19 +108,6 @@ export function encodeCommand(text: string, serverFlag: number, serial: number):
   content.writeUInt32BE(serverFlag >>> 0, 1);
   body.copy(content, 5);
   return encodeFrame(PROTOCOL.serverCommand, content, serial);
-}
-
-/** Writes the 6 time bytes of `ms` (UTC). */
-export function timeBytes(ms: number): Buffer {
-  const d = new Date(ms);
-  return Buffer.from([
-    d.getUTCFullYear() % 100,
-    d.getUTCMonth() + 1,
-    d.getUTCDate(),
-    d.getUTCHours(),
-    d.getUTCMinutes(),
-    d.getUTCSeconds(),
-  ]);
 }
 
 // The tracker's side of the protocol, for the fleet simulator and the tests.

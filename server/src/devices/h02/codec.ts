@@ -12,6 +12,46 @@ import { decodeText, type H02Message } from './text.ts';
  * time. Alarms are bits of the status word that stay on while the condition lasts: an alarm is
  * raised when its bit comes on.
  */
+/**
+ * What a frame was read as, for the tracker's trail: the kind of its first packet, with the
+ * frame's own fields (its type, the fix, the status word's states and the alarms that came on).
+ */
+export function describeMessage(m: H02Message, packets: readonly Packet[]): { kind: string; detail: string } {
+  const states = m.kind === 'position' || m.kind === 'reply' || m.kind === 'keepalive' ? m.status : null;
+  const alarms = packets.flatMap((p) => (p.kind === 'alarm' ? [p.alarmCode] : []));
+  const common = {
+    ...(states === null
+      ? {}
+      : { status: { word: states.toString(16).toUpperCase().padStart(8, '0'), ...readStatusWord(states) } }),
+    ...(alarms.length > 0 ? { alarmsOn: alarms } : {}),
+  };
+  switch (m.kind) {
+    case 'position':
+      return { kind: 'location', detail: JSON.stringify({ type: m.type, fix: m.fix, ...common }) };
+    case 'reply': {
+      const reply = packets.find((p) => p.kind === 'commandReply');
+      const serverFlag = reply?.kind === 'commandReply' ? reply.serverFlag : null;
+      return {
+        kind: 'commandReply',
+        detail: JSON.stringify({
+          type: 'V4',
+          command: m.command,
+          commandTime: m.commandTime,
+          serverFlag,
+          text: m.text,
+          ...(m.fix ? { fix: m.fix } : {}),
+          ...common,
+        }),
+      };
+    }
+    case 'keepalive':
+      return {
+        kind: m.status === null ? 'ignored' : 'status',
+        detail: JSON.stringify({ type: m.type, ...common }),
+      };
+  }
+}
+
 export const h02Codec: DeviceCodec = {
   family: 'h02',
   open(): CodecConnection {
@@ -86,12 +126,23 @@ export const h02Codec: DeviceCodec = {
       get lastGarbage() {
         return reader.lastGarbage;
       },
+      // H02 frames are not numbered: their kind is a word of the text (V1, V4, NBR, ...).
+      protocolOf: () => null,
       push(chunk) {
         return reader.push(chunk).map((frame): Reading => {
           try {
             const m = frame.binary ? decodeBinary(frame.raw) : decodeText(frame.raw);
             if (!frame.binary) maker = frame.raw.subarray(1, frame.raw.indexOf(0x2c)).toString('latin1');
-            return { kind: 'frame', imei: m.imei, packets: packetsOf(m), answer: null };
+            const packets = packetsOf(m);
+            return {
+              kind: 'frame',
+              imei: m.imei,
+              packets,
+              answer: null,
+              raw: frame.raw,
+              protocol: null,
+              described: describeMessage(m, packets),
+            };
           } catch (e) {
             if (!(e instanceof PacketError)) throw e;
             return { kind: 'unreadable', reason: e.message, protocol: null, raw: frame.raw, answer: null };

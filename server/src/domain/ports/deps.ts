@@ -1,6 +1,7 @@
 import type { AlarmAlerts } from './alarm-alerts.ts';
 import type { Config } from '../../config/config.ts';
 import type { Db } from '../../db/database.ts';
+import type { LiveSource } from './live.ts';
 import type { SmsSender } from './sms-sender.ts';
 import type { TrackerGateway } from './tracker-gateway.ts';
 
@@ -22,4 +23,6 @@ export interface AppDeps {
   trackers: TrackerGateway;
   /** Alarm alerts to the customer (push and text); absent, alarms are stored without alerts. */
   alerts?: AlarmAlerts;
+  /** Positions, states and alarms as they are stored; absent, the app's live screens poll. */
+  live?: LiveSource;
 }

@@ -80,6 +80,12 @@ export interface TrackerRoute {
   stops: Stop[];
 }
 
+/** A drawn day route: its points as the API answers them, and the stops that overlap the day. */
+export interface DayRoute {
+  points: { lat: number; lon: number; time: string; speed: number }[];
+  stops: Stop[];
+}
+
 export interface TrackerAlarm {
   /** The platform's own key of the alarm, unique for the tracker. */
   key: string;
@@ -118,6 +124,11 @@ export interface TrackerGateway {
   stops(device: TrackerDevice, days: number, now: number): Promise<TrackerStop[]>;
   /** The fixes taken from `from` up to `to` (excluded) and the stops that overlap that time. */
   route(device: TrackerDevice, from: number, to: number, now: number): Promise<TrackerRoute>;
+  /**
+   * For a gateway that keeps drawn day routes: the drawn points of the Dhaka day `day` (as the
+   * API answers them, the same that `route` would give) and the stops that overlap it.
+   */
+  dayRoute?(device: TrackerDevice, day: string, now: number): Promise<DayRoute>;
   /** Alarms raised after `since` and up to `now`, oldest first. */
   alarmsSince(device: TrackerDevice, since: number, now: number): Promise<TrackerAlarm[]>;
 }

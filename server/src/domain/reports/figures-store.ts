@@ -228,6 +228,21 @@ export const rollUpPositions: PositionBatchHook = async (trx, positions) => {
     (c) => `excluded.${c}`,
     stopRows.map(({ subscription_id, stop }) => [subscription_id, stop.start, stop.end, stop.lat, stop.lon]),
   );
+  // Each tracker day the batch brought fixes of has a new drawn route (made when it is asked for).
+  const routeDays = new Set<string>();
+  for (const [id, fixes] of byTracker) for (const f of fixes) routeDays.add(`${id}|${dhakaDate(f.time)}`);
+  await upsert(
+    trx,
+    postgres,
+    'day_routes',
+    ['subscription_id', 'day', 'version'],
+    ['subscription_id', 'day'],
+    (c) => `day_routes.${c} + 1`,
+    [...routeDays].map((key) => {
+      const [id, day] = key.split('|');
+      return [Number(id), day!, 1];
+    }),
+  );
   await upsert(
     trx,
     postgres,

@@ -2,7 +2,7 @@ import type { AppDeps } from '../ports/deps.ts';
 import type { SubscriptionRow } from '../../db/tables/trackers.ts';
 import type { BatteryReading } from '../ports/tracker-gateway.ts';
 import { fieldError } from '../../shared/errors.ts';
-import { routePoints } from './route.ts';
+import { drawnPoints } from './day-routes.ts';
 import { DAY_MS, dayStart, dhakaDate, dhakaDateTime } from '../../shared/calendar.ts';
 import { askGateway, trackerDevice } from '../subscriptions/devices.ts';
 
@@ -105,22 +105,18 @@ export async function routeOf(deps: AppDeps, row: SubscriptionRow, date: unknown
   if (day === null) throw fieldError('date', routeMessages.date);
   const from = dayStart(day);
   const to = from + DAY_MS;
-  const route =
-    from > now
-      ? { fixes: [], stops: [] }
-      : await askGateway(deps, (g) => g.route(trackerDevice(row), from, to, now));
-  const stops = route.stops.filter((s) => s.end >= from && s.start < to);
+  if (from > now) return { date: day, points: [], stops: [] };
+  const device = trackerDevice(row);
+  // A gateway that keeps drawn day routes reads them; another gives the fixes to draw.
+  const { points, stops } = await askGateway(deps, async (g) => {
+    if (g.dayRoute) return g.dayRoute(device, day, now);
+    const route = await g.route(device, from, to, now);
+    const overlapping = route.stops.filter((s) => s.end >= from && s.start < to);
+    return { points: drawnPoints(route.fixes, overlapping, from, to), stops: overlapping };
+  });
   return {
     date: day,
-    points: routePoints(
-      route.fixes.filter((f) => f.time >= from && f.time < to),
-      stops,
-    ).map((f) => ({
-      lat: f.lat,
-      lon: f.lon,
-      time: dhakaDateTime(f.time),
-      speed: Math.round(f.speed),
-    })),
+    points,
     stops: stops.map((s) => ({
       lat: s.lat,
       lon: s.lon,

@@ -1,10 +1,18 @@
 import type { Db } from '../../db/database.ts';
-import { DAY_MS } from '../../shared/calendar.ts';
+import {
+  dropDayPartitionsBefore,
+  ensureDayPartitions,
+  positionsPartitioned,
+  removeFromDefaultPartition,
+} from '../../db/partitions.ts';
+import { DAY_MS, dhakaDate } from '../../shared/calendar.ts';
 
-// Raw positions are kept for a number of days after the fix was taken and then removed, tracker by
-// tracker, a few thousand rows at a time with a pause between, so that the ingest batches never
-// wait long behind a removal. Stops that ended before then go with them; the daily figures are
-// kept, and go only with their subscription.
+// Raw positions are kept for a number of days after the fix was taken and then removed. On SQLite
+// that is tracker by tracker, a few thousand rows at a time with a pause between, so that the
+// ingest batches never wait long behind a removal. On PostgreSQL, where positions are partitioned
+// by day, a day goes whole once its last moment is past the kept days (a position is kept up to a
+// day longer), and only the default partition's few stray fixes are removed by rows. Stops that
+// ended before then go with them; the daily figures are kept, and go only with their subscription.
 
 export interface RetentionSettings {
   /** Days a position is kept after its fix was taken; 0 keeps them all. */
@@ -26,7 +34,9 @@ export async function removeOldPositions(
   subscriptionId: number,
   before: number,
   batchRows: number,
+  partitioned = false,
 ): Promise<number> {
+  if (partitioned) return removeFromDefaultPartition(store.db, subscriptionId, before, batchRows);
   const result = await store.db
     .deleteFrom('positions')
     .where('id', 'in', (eb) =>
@@ -53,10 +63,16 @@ export async function removeDuePositions(
   settings: RetentionSettings,
   stopped: () => boolean = () => false,
 ): Promise<number> {
+  const partitioned = store.dialect === 'postgres' && (await positionsPartitioned(store.db));
+  // The days ahead are made first, whatever is kept: the ingest never waits for one.
+  if (partitioned) await ensureDayPartitions(store.db, now);
   if (settings.days <= 0) return 0;
   const before = now - settings.days * DAY_MS;
   const batchRows = settings.batchRows ?? 5000;
   let total = 0;
+  if (partitioned) {
+    for (const { rows } of await dropDayPartitionsBefore(store.db, before)) total += rows;
+  }
   for (let afterId = 0; !stopped();) {
     const ids = await store.db
       .selectFrom('subscriptions')
@@ -68,7 +84,7 @@ export async function removeDuePositions(
     if (ids.length === 0) break;
     for (const { id } of ids) {
       for (;;) {
-        const removed = await removeOldPositions(store, id, before, batchRows);
+        const removed = await removeOldPositions(store, id, before, batchRows, partitioned);
         total += removed;
         if (removed < batchRows || stopped()) break;
         await pause(settings.pauseMs ?? 50);
@@ -79,6 +95,12 @@ export async function removeDuePositions(
         .where('subscription_id', '=', id)
         .where('end_at', '<', before)
         .execute();
+      // So do the drawn routes of the days whose positions went, the day of the cut included.
+      await store.db
+        .deleteFrom('day_routes')
+        .where('subscription_id', '=', id)
+        .where('day', '<=', dhakaDate(before))
+        .execute();
       if (stopped()) break;
     }
     afterId = ids[ids.length - 1]!.id;
@@ -86,7 +108,10 @@ export async function removeDuePositions(
   return total;
 }
 
-/** Runs a round now and then every `everyMs` (an hour by default) until stopped. */
+/**
+ * Runs a round now and then every `everyMs` (an hour by default) until stopped; on PostgreSQL each
+ * round also makes the coming days' partitions.
+ */
 export function startRetention(
   store: Db,
   now: () => number,
