@@ -1,17 +1,24 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SimulatedTracker } from '../src/devices/simulator/fleet.ts';
 import { DEFAULT_DEVICE_LIMITS } from '../src/config/config.ts';
 import { startDevices, type DeviceService } from '../src/devices/index.ts';
+import { BINARY_BYTES } from '../src/devices/h02/binary.ts';
 import { parseLog, replay } from '../src/devices/h02/replay.ts';
 import { alarmBitOf } from '../src/devices/h02/status.ts';
 import {
   encodeBinaryPosition,
+  encodeLink,
   encodePosition,
   encodeReply,
   parseServerCommand,
 } from '../src/devices/h02/tracker.ts';
+import { replayCommand } from '../src/devices/replay-command.ts';
+import { trackerTrail } from '../src/devices/trail.ts';
 import type { DeviceLog } from '../src/devices/server.ts';
 import type { Fix } from '../src/devices/gt06/protocol.ts';
 import { commandMessages } from '../src/domain/subscriptions/commands.ts';
@@ -328,6 +335,104 @@ for (const store of stores) {
         [devices.h02Server!.isConnected(a.imei), devices.h02Server!.isConnected(b.imei)],
         [false, false],
       );
+    });
+
+    test("the console's last frames show an H02 tracker's frames as it sent them, with what was read of each", async () => {
+      const { id, imei } = await newTracker();
+      const raw = await connect();
+      const sos = { ...parked, alarms: alarmBitOf(0x01) };
+      // A latitude with 60 minutes cannot be read; it is kept with the reason.
+      const unreadable = encodePosition(imei, fixAt(15_000), parked)
+        .toString('latin1')
+        .replace(/,\d{4}\.\d{4},N,/, ',2360.0000,N,');
+      const frames = [
+        encodePosition(imei, fixAt(30_000), parked),
+        encodeBinaryPosition(imei, fixAt(20_000, 23.781), parked),
+        Buffer.from(unreadable, 'latin1'),
+        encodeLink(imei, t.clock.now()),
+        encodePosition(imei, fixAt(5000), sos, 'V19'),
+      ];
+      for (const f of frames) {
+        raw.send(f);
+        await sleep(20);
+      }
+      let trail: Awaited<ReturnType<typeof trackerTrail>> = [];
+      await until(async () => {
+        await devices.writer.flush();
+        trail = await trackerTrail(t.deps.store, id);
+        return trail.length === frames.length;
+      });
+      // Newest first, each frame as received (a binary position's fixed part: its tail is not read).
+      const kept = (f: Buffer) => (f[0] === 0x24 ? f.subarray(0, BINARY_BYTES) : f).toString('hex');
+      assert.deepEqual(
+        trail.map((r) => [r.kind, r.frame]),
+        [...frames]
+          .reverse()
+          .map((f, i) => [['location', 'ignored', 'unread', 'location', 'location'][i], kept(f)]),
+      );
+      const [alarm, link, bad, binary, first] = trail.map((r) => r.detail);
+      assert.match(first!, /"type":"V1".*"lat":23\.7808.*"acc":false,"armed":true,"cutOff":false/);
+      assert.match(binary!, /"lat":23\.781/);
+      assert.match(bad!, /latitude "2360\.0000" out of range/);
+      assert.match(link!, /"type":"LINK"/);
+      assert.match(alarm!, /"type":"V19".*"alarmsOn":\[1\]/);
+
+      const staff = await staffClient(t, 'operator');
+      const page = (await asStaff(t, staff, 'GET', `/admin/customers/${customer.userId}`)).body;
+      const section = page.slice(page.indexOf(`id="frames-${id}"`));
+      const table = section.slice(0, section.indexOf('</table>'));
+      // The type column names H02 frames by their type word ($ for the binary form), and text
+      // frames read as the tracker wrote them.
+      const types = [...table.matchAll(/data-label="প্রোটোকল">([^<]*)</g)].map((m) => m[1]);
+      assert.deepEqual(types, ['V19', 'LINK', 'V1', '$', 'V1']);
+      assert.ok(table.includes(`*HQ,${imei},V19,`), 'text frame shown as text');
+      assert.ok(table.includes(kept(frames[1]!).toUpperCase()), 'binary frame shown as hex');
+      assert.match(table, /অবস্থান/);
+      assert.match(table, /পড়া যায়নি/);
+      raw.close();
+    });
+
+    test('replay takes an H02 log by its content: sent to the H02 port, each frame printed as read', async () => {
+      const { id, imei } = await newTracker();
+      const dir = await mkdtemp(join(tmpdir(), 'replay-h02-'));
+      try {
+        const file = join(dir, 'drive.log');
+        const lines = [0, 1].map((i) => {
+          const fix = fixAt(20_000 - i * 10_000, 23.79 + i * 0.001);
+          return `${new Date(fix.time).toISOString()} ${encodePosition('353701091234566', fix, parked).toString('latin1')}`;
+        });
+        const binary = encodeBinaryPosition('3537010912', fixAt(1000, 23.795), parked).toString('hex');
+        await writeFile(file, ['# a short drive', ...lines, binary].join('\n'));
+        let out = '';
+        await replayCommand(
+          {
+            databaseUrl: t.databaseUrl ?? ':memory:',
+            trackerHost: '127.0.0.1',
+            // The GT06 port is not where an H02 log goes.
+            trackerPort: devices.port!,
+            trackerH02Port: devices.h02Port!,
+          },
+          { file, imei, timeFactor: 1000 },
+          { write: (text: string) => (out += text) },
+          t.deps.store,
+        );
+        assert.match(out, /replaying 3 frames against 127\.0\.0\.1:/);
+        assert.match(out, new RegExp(`\\*HQ,${imei},V1,[^\n]*\n  location: \\{"type":"V1"`));
+        assert.match(out, new RegExp(`3 frames sent as ${imei}\n`));
+        await devices.writer.flush();
+        const lats = await t.deps.store.db
+          .selectFrom('positions')
+          .select('lat')
+          .where('subscription_id', '=', id)
+          .orderBy('fixed_at')
+          .execute();
+        assert.deepEqual(
+          lats.map((r) => r.lat),
+          [23.79, 23.791, 23.795],
+        );
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
     });
 
     test('a logged drive replays as another tracker', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { logFamily } from '../replay-command.ts';
 import { parseLog, replayDelays, withImei } from './replay.ts';
 
 const IMEI = '353701091234566';
@@ -47,4 +48,23 @@ describe('H02 logs', () => {
     const binary = Buffer.from(BINARY, 'hex');
     assert.equal(withImei(binary, '353701091234574'), binary);
   });
+});
+
+describe('the replay command tells the logs apart by their content', () => {
+  const GT06_LOGIN = '78780d010123456789012345000118a50d0a';
+  for (const [name, log, family] of [
+    ['H02 text frames with times', `2027-01-02T06:30:15Z ${V1}\n${V1}`, 'h02'],
+    ['H02 hex, binary and text', `${BINARY}\n${Buffer.from(V1).toString('hex')}`, 'h02'],
+    ['GT06 hex', GT06_LOGIN, 'gt06'],
+    [
+      'GT06 spaced hex after a log prefix',
+      `2026-12-01 06:30:05 <- ${GT06_LOGIN.replace(/(..)/g, '$1 ')}`,
+      'gt06',
+    ],
+    // One line that is no H02 frame makes it a GT06 log (whose frames may follow any prefix).
+    ['GT06 frames among H02 ones', `${V1}\n${GT06_LOGIN}`, 'gt06'],
+    ['neither', '# nothing here\nhello', null],
+  ] as const) {
+    test(name, () => assert.equal(logFamily(log), family));
+  }
 });
