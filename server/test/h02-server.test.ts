@@ -368,7 +368,7 @@ for (const store of stores) {
         trail.map((r) => [r.kind, r.frame]),
         [...frames]
           .reverse()
-          .map((f, i) => [['location', 'ignored', 'unread', 'location', 'location'][i], kept(f)]),
+          .map((f, i) => [['location', 'heartbeat', 'unread', 'location', 'location'][i], kept(f)]),
       );
       const [alarm, link, bad, binary, first] = trail.map((r) => r.detail);
       assert.match(first!, /"type":"V1".*"lat":23\.7808.*"acc":false,"armed":true,"cutOff":false/);

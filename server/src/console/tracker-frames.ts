@@ -25,6 +25,7 @@ const kindLabels: Record<string, string> = {
   timeRequest: 'সময়ের অনুরোধ',
   information: 'তথ্য',
   ignored: 'সেল বা ওয়াই-ফাই (রাখা হয় না)',
+  heartbeat: 'হার্টবিট',
   unread: 'পড়া যায়নি',
 };
 

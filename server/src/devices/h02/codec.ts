@@ -45,8 +45,9 @@ export function describeMessage(m: H02Message, packets: readonly Packet[]): { ki
       };
     }
     case 'keepalive':
+      // Cell towers (NBR) are not kept; heartbeats (LINK, ...) only say that the tracker is there.
       return {
-        kind: m.status === null ? 'ignored' : 'status',
+        kind: m.status !== null ? 'status' : m.type === 'NBR' ? 'ignored' : 'heartbeat',
         detail: JSON.stringify({ type: m.type, ...common }),
       };
   }
