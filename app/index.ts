@@ -1,4 +1,2 @@
-import { registerRootComponent } from 'expo';
-import Main from './src/main';
-
-registerRootComponent(Main);
+// The platform's start: the whole app on Android and iOS, the small first bundle on the web.
+import './src/start';

@@ -4,8 +4,9 @@
 // the customer typed localhost or 127.0.0.1 (the page's strict CSP allows no other origin).
 //
 // The export is a production build with tree shaking (unused exports of the libraries are left
-// out), split into a bundle for the sign-in screens and one for the rest. index.html gets a
-// preload hint for the icon font. Every text file and font is then compressed once at the
+// out), split into a first bundle for the sign-in screens and bundles for the rest; the bundles the
+// whole app needs (the shared one, the whole app, the signed-in screens) and its icon font are named
+// in index.html and fetched together once the first screen is drawn, not at the start. Every text file and font is then compressed once at the
 // highest settings into .br and .gz files beside it, which the service sends as they are to a
 // browser that accepts them. sw.js, the service worker that keeps this build's files for a start
 // without a network, is written last of all before the compression (its version hashes them). The tile server of the map (EXPO_PUBLIC_MAP_TILE_URL) is written into
@@ -15,8 +16,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompressTree } from './precompress.mjs';
 import { tileSettings, writeMapTileMeta } from './map-tiles-meta.mjs';
-import { preloadFonts } from './preload-fonts.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
+import { deferLaterBundles } from './shared-bundle.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = {
@@ -39,8 +40,10 @@ const result = spawnSync('npx', args, { cwd: appDir, env, stdio: 'inherit' });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 await writeMapTileMeta(outDir, tiles);
-const preloaded = await preloadFonts(outDir);
-console.log(`preloaded in index.html: ${preloaded.join(', ') || 'nothing'}`);
+const later = await deferLaterBundles(outDir);
+console.log(
+  `fetched together after the first screen: ${later ? [...later.bundles, ...later.fonts].join(', ') : 'nothing'}`,
+);
 // After every change to the export's files: the worker's version is a hash of them.
 const worker = await writeServiceWorker(outDir);
 console.log(`service worker ${worker.version} keeps ${worker.files} files`);

@@ -5,6 +5,8 @@
 // memory per connected tracker, the dashboard's p99 under the load beside its p99 without it, the
 // start-up time with many stored positions beside an empty table, and (`mixed`) a fleet half of
 // H02 trackers beside the same fleet all GT06: positions stored a second and service CPU time.
+// `guard`: the ingest writer flat out with 10 zones, the night guard and a speed limit on every
+// vehicle, beside the same positions without them, in turns in the same run.
 import fs from 'node:fs';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +19,9 @@ import { startFleet } from '../../server/src/devices/simulator/fleet.ts';
 import { FrameReader } from '../../server/src/devices/gt06/frames.ts';
 import { encodeLocation, encodeLogin, PROTOCOL } from '../../server/src/devices/gt06/protocol.ts';
 import { PasswordHasher } from '../../server/src/domain/accounts/passwords.ts';
+import { positionBatchHooks } from '../../server/src/devices/hooks.ts';
+import { IngestWriter } from '../../server/src/devices/ingest.ts';
+import type { StoredPosition } from '../../server/src/domain/ports/positions.ts';
 import { DEMO_PHONE, seededDatabase } from './fill.mts';
 import { mixRun } from './devices-mix.mts';
 import { percentile, ratio } from './stats.mts';
@@ -77,12 +82,12 @@ function cpuMs(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-function rssBytes(pid: number): number {
+export function rssBytes(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-async function token(stack: Stack, phone: string, password: string): Promise<string> {
+export async function token(stack: Stack, phone: string, password: string): Promise<string> {
   const res = await fetch(`${stack.baseUrl}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -94,7 +99,7 @@ async function token(stack: Stack, phone: string, password: string): Promise<str
 }
 
 /** Sequential GETs of one path until `stop`, or `count` of them: their latencies, ms. */
-async function timedGets(
+export async function timedGets(
   url: string,
   auth: string,
   until: { count?: number; stop?: () => boolean },
@@ -109,10 +114,10 @@ async function timedGets(
   return out;
 }
 
-const p99 = (xs: number[]): number => percentile(Float64Array.from(xs).sort(), 99);
+export const p99 = (xs: number[]): number => percentile(Float64Array.from(xs).sort(), 99);
 
 /** A probe tracker: sends a position with a mark, and times until the track route shows it. */
-async function probe(
+export async function probe(
   stack: Stack,
   port: number,
   imei: string,
@@ -365,7 +370,7 @@ async function mixedRun(store: Store, count: number, seconds: number): Promise<v
 }
 
 /** Fills `rows` positions over the database's subscriptions, straight in SQL. */
-async function fillPositions(url: string, rows: number): Promise<void> {
+export async function fillPositions(url: string, rows: number): Promise<void> {
   const store = openDatabase(url);
   try {
     const ids = (await store.db.selectFrom('subscriptions').select('id').execute()).map((r) => Number(r.id));
@@ -424,6 +429,141 @@ async function startupRun(store: Store, rows: number): Promise<void> {
   );
 }
 
+/**
+ * Positions a second the ingest writer stores with its batch hooks, writing `perVehicle` fixes
+ * for each vehicle as fast as it takes them. Each vehicle drives north (a fix every 5 s, 100 m
+ * apart, at 40 to 80 km/h and 85 for one fix in nine) through the zones laid along its way, so
+ * the rules have crossings to judge.
+ */
+const FIXES_PER_BATCH = Number(process.env.BENCH_FIXES_PER_BATCH ?? 5);
+
+async function ingestRate(url: string, ids: number[], perVehicle: number, startAt: number): Promise<number> {
+  const store = openDatabase(url);
+  const writer = new IngestWriter(store, { positionHooks: positionBatchHooks, flushMs: 20, maxBatch: 2000 });
+  try {
+    const t0 = performance.now();
+    for (let step = 0; step < perVehicle; step++) {
+      for (let v = 0; v < ids.length; v++) {
+        const p: StoredPosition = {
+          subscriptionId: ids[v]!,
+          fixedAt: startAt + step * 5000,
+          receivedAt: startAt + step * 5000 + 200,
+          lat: 23.7 + v * 0.01 + step * 0.0009,
+          lon: 90.35 + (v % 10) * 0.01,
+          // Under the limit of 80 but for one fix in nine, at 85.
+          speed: step % 9 === 8 ? 85 : 40 + (step % 9) * 5,
+          course: 0,
+          valid: true,
+          acc: true,
+          mileage: step * 100,
+        };
+        writer.position(`35${String(1_000_000_000_000 + v)}`, p);
+      }
+      // Let the writer take what is queued before the next round, as the sockets would.
+      if (step % FIXES_PER_BATCH === FIXES_PER_BATCH - 1) await writer.flush();
+    }
+    await writer.flush();
+    return (ids.length * perVehicle) / ((performance.now() - t0) / 1000);
+  } finally {
+    await writer.close();
+    await store.close();
+  }
+}
+
+/**
+ * Puts 10 zones, the night guard (all day, so it is judged on every fix) and a speed limit on
+ * each vehicle, or takes them off.
+ */
+async function setGuard(url: string, ids: number[], on: boolean): Promise<void> {
+  const store = openDatabase(url);
+  try {
+    await store.db.deleteFrom('geofences').execute();
+    await store.db.deleteFrom('guard_settings').execute();
+    await store.db.deleteFrom('guard_state').execute();
+    if (!on) return;
+    const now = Date.now();
+    for (let i = 0; i < ids.length; i += 50) {
+      const part = ids.slice(i, i + 50);
+      await store.db
+        .insertInto('geofences')
+        .values(
+          part.flatMap((id, k) =>
+            Array.from({ length: 10 }, (_, z) => ({
+              subscription_id: id,
+              name: `জোন ${z + 1}`,
+              // The first on the vehicle's way (crossed in and out once a run), the others
+              // beside it, a few kilometres east, as a customer's home, office and shops are.
+              lat: 23.7 + (i + k) * 0.01 + (z === 0 ? 0.018 : z * 0.003),
+              lon: 90.35 + ((i + k) % 10) * 0.01 + (z === 0 ? 0 : 0.02 + z * 0.004),
+              radius_m: 150 + z * 20,
+              alert_on_exit: 1,
+              alert_on_enter: 1,
+              created_at: now,
+              updated_at: now,
+            })),
+          ),
+        )
+        .execute();
+      await store.db
+        .insertInto('guard_settings')
+        .values(
+          part.map((id) => ({
+            subscription_id: id,
+            guard_enabled: 1,
+            guard_from: '00:00',
+            guard_to: '00:00',
+            speed_limit_kmh: 80,
+            rules_version: randomBytes(8).toString('hex'),
+            updated_at: now,
+          })),
+        )
+        .execute();
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+async function guardRun(store: Store, count: number, perVehicle: number): Promise<void> {
+  process.stdout.write(
+    `\n== ${store.name}: ingest of ${count} vehicles x ${perVehicle} fixes, with 10 zones, the night guard and a speed limit each, beside none\n`,
+  );
+  const { subscriptionIds: ids } = await addFleet(store.url, count);
+  const plain: number[] = [];
+  const guarded: number[] = [];
+  let clock = Date.now() - 30 * 24 * 3600_000;
+  // Warm-up, then five turns each, alternating, each on fresh times (a busy machine moves single
+  // runs a lot).
+  await setGuard(store.url, ids, false);
+  await ingestRate(store.url, ids, 10, clock);
+  for (let turn = 0; turn < 5; turn++) {
+    for (const on of [false, true]) {
+      clock += perVehicle * 5000 + 3600_000;
+      await setGuard(store.url, ids, on);
+      (on ? guarded : plain).push(await ingestRate(store.url, ids, perVehicle, clock));
+    }
+  }
+  const alarms = await (async () => {
+    const s = openDatabase(store.url);
+    try {
+      const row = await s.db
+        .selectFrom('alarms')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('source_key', 'like', 'guard-%')
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    } finally {
+      await s.close();
+    }
+  })();
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[2]!;
+  process.stdout.write(
+    `positions stored a second, median of 5         without rules ${median(plain).toFixed(0)}  with them ${median(guarded).toFixed(0)}  (${alarms} guard alarms raised)\n` +
+      ratio('ingest with 10 zones, guard and limit / without', median(guarded) / median(plain), '>= 0.8x') +
+      '\n',
+  );
+}
+
 export async function main(args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
@@ -433,6 +573,9 @@ export async function main(args: string[]): Promise<number> {
       seconds: { type: 'string' },
       'startup-rows': { type: 'string' },
       store: { type: 'string' },
+      fixes: { type: 'string' },
+      'ceiling-rows': { type: 'string' },
+      rounds: { type: 'string' },
     },
   });
   const modes = positionals.length > 0 ? positionals : ['load', 'startup', 'mix'];
@@ -443,10 +586,21 @@ export async function main(args: string[]): Promise<number> {
   const storeNames = values.store ? [values.store] : ['sqlite', ...(pgBase ? ['postgres'] : [])];
   for (const name of storeNames) {
     for (const mode of modes) {
+      if (mode === 'ceiling') {
+        const { ceilingRun } = await import('./ceiling-bench.mts');
+        await ceilingRun(name, pgBase, {
+          count,
+          rows: Number(values['ceiling-rows'] ?? 5_000_000),
+          rounds: Number(values.rounds ?? 3),
+        });
+        continue;
+      }
       const store = name === 'postgres' && pgBase ? await postgresStore(pgBase) : await sqliteStore();
       try {
         if (mode === 'load') await loadRun(store, count, seconds);
         else if (mode === 'mixed') await mixedRun(store, count, seconds);
+        else if (mode === 'guard')
+          await guardRun(store, Number(values.count ?? 1000), Number(values.fixes ?? 60));
         else if (mode === 'startup') await startupRun(store, rows);
         else if (mode === 'mix') await mixRun(store, Number(values.count ?? 2000), seconds);
         else throw new Error(`unknown mode ${mode}`);

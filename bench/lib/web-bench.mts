@@ -313,9 +313,9 @@ async function formReadyFigures(browser: Browser, stack: Stack): Promise<void> {
   );
   const lines: [string, Figure, (v: number) => string, string][] = [
     ['bytes before the login button shows', 'bytesBeforeButton', kb, ''],
-    ['bytes before the form is ready', 'bytesBeforeReady', kb, '<= 200 KB'],
+    ['bytes before the form is ready', 'bytesBeforeReady', kb, '<= 60 KB'],
     ['login button shown', 'buttonShown', ms, '<= 2x the floor'],
-    ['form ready (button shown, tap answered)', 'ready', ms, '<= 1500 ms'],
+    ['form ready (button shown, tap answered)', 'ready', ms, '<= 1000 ms'],
   ];
   for (const [label, key, fmt, target] of lines) {
     const a = med(app, key);
@@ -381,7 +381,7 @@ async function storedSessionFigures(browser: Browser, stack: Stack): Promise<voi
   console.log(`
 == with a stored session (straight to the dashboard), same throttling, median of ${RUNS} runs`);
   console.log(
-    `${'welcome card shown'.padEnd(40)}${ms(median(results.map((r) => r.welcome))).padStart(12)}   runs ${runs(results.map((r) => r.welcome))} ms`,
+    `${'welcome card shown'.padEnd(40)}${ms(median(results.map((r) => r.welcome))).padStart(12)}   runs ${runs(results.map((r) => r.welcome))} ms   target <= 2000 ms`,
   );
   console.log(`${'bytes by then'.padEnd(40)}${kb(median(results.map((r) => r.bytes))).padStart(12)}`);
 }
@@ -605,7 +605,7 @@ export async function main(args: string[]): Promise<number> {
     }
     if (wanted('dashboard')) {
       const welcome = await measure('sign-in tap to the welcome card', () => timeToWelcome(browser, stack));
-      if (Number.isFinite(welcome)) console.log(`${''.padEnd(52)} target <= 1000 ms`);
+      if (Number.isFinite(welcome)) console.log(`${''.padEnd(52)} target <= 800 ms`);
     }
     const subscriptions = await demoSubscriptionIds(database.url);
     const first = subscriptions[0];

@@ -223,6 +223,12 @@ describe('the vehicle on a map', () => {
         /[০-৯]/.test(document.getElementById('coordinates')?.textContent ?? ''),
       );
       await viewer.waitForFunction(() => [...document.images].every((i) => i.complete));
+      // The page brings its own Bengali face: no boxes where a phone has none.
+      const bengali = await viewer.evaluate(async () => {
+        await document.fonts.load('20px "Tarnwick Bengali"', 'অবস্থান');
+        return document.fonts.check('20px "Tarnwick Bengali"', 'অবস্থান');
+      });
+      assert.equal(bengali, true, 'the Bengali face is loaded');
       const text = await viewer.locator('body').innerText();
       assert.doesNotMatch(text, /আইএমইআই|সিম|01712345678|০১৭১২৩৪৫৬৭৮/);
       assert.deepEqual(

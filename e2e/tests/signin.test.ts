@@ -28,6 +28,44 @@ async function serviceText(response: Response, fieldName: string): Promise<strin
   return text;
 }
 
+/** The welcome card's first line on the home tab. */
+const WELCOME = 'স্বাগতম,';
+
+/**
+ * Watches every frame of a page from its first paint on and notes, in `window.blankFrames`, the
+ * time of each frame that shows no text at all: a page that is white (or wholly transparent) for
+ * a moment while one bundle hands over to the next. A text counts when it lies in the window and
+ * nothing above it is hidden or fully transparent. A text, not a function: the page runs it as is.
+ */
+const BLANK_FRAME_WATCH = `(() => {
+  window.blankFrames = [];
+  let painted = false;
+  const opaque = (el) => {
+    for (let e = el; e; e = e.parentElement) {
+      const style = getComputedStyle(e);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+    }
+    return true;
+  };
+  const showsText = () => {
+    if (!document.body) return false;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!(n.nodeValue || '').trim() || !n.parentElement) continue;
+      const r = n.parentElement.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      if (opaque(n.parentElement)) return true;
+    }
+    return false;
+  };
+  const check = () => {
+    if (showsText()) painted = true;
+    else if (painted) window.blankFrames.push(Math.round(performance.now()));
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})()`;
+
 function apiResponse(page: Page, path: string): Promise<Response> {
   return page.waitForResponse((r) => new URL(r.url()).pathname === `/api/v1/${path}`);
 }
@@ -74,6 +112,81 @@ describe('signing in', () => {
 
     await signInAsDemo(page);
     assert.equal(scripts.filter(isSignedIn).length, 1);
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  test('text typed before the whole app arrives, and the focus and caret, are kept when it takes over', async () => {
+    const page = await suite.phone();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route('**/_expo/static/js/web/full-app-*.js', async (route) => {
+      asked++;
+      await held;
+      await route.continue();
+    });
+    await openLogin(page);
+    // The first bundle's form works alone: its empty-form check answers at once.
+    await button(page, texts.loginButton).tap();
+    await page.getByText('মোবাইল নম্বর বা ইমেইল দিন', { exact: true }).waitFor();
+    await field(page, texts.identifierLabel).fill(DEMO_LOGIN);
+    await field(page, texts.passwordLabel).fill('tarnwick3');
+    await field(page, texts.passwordLabel).press('ArrowLeft');
+    const first = await field(page, texts.passwordLabel).elementHandle();
+    assert.ok(first);
+    await page.waitForFunction(() => document.querySelectorAll('script[src*="/full-app-"]').length > 0);
+    assert.equal(asked, 1);
+    assert.equal(await page.locator('#react-native-stylesheet').count(), 0, 'the whole app is not there yet');
+
+    release();
+    await page.locator('#react-native-stylesheet').waitFor({ state: 'attached' });
+    await page.waitForFunction((old) => !old.isConnected, first);
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLInputElement | null;
+      return { label: el?.getAttribute('aria-label'), value: el?.value, caret: el?.selectionStart };
+    });
+    assert.deepEqual(focused, { label: texts.passwordLabel, value: 'tarnwick3', caret: 8 });
+    assert.equal(await field(page, texts.identifierLabel).inputValue(), DEMO_LOGIN);
+    // Typing goes on where the caret stood, and Enter signs in.
+    await page.keyboard.type('12');
+    assert.equal(await field(page, texts.passwordLabel).inputValue(), DEMO_PASSWORD);
+    await page.keyboard.press('Enter');
+    await expectSelected(navButton(page, texts.homeTab));
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  test('a sign-in answered before the whole app arrives shows the welcome at once, and the app takes over with the dashboard already asked for', async () => {
+    const page = await suite.phone();
+    await page.addInitScript(BLANK_FRAME_WATCH);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/web/full-app-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const dashboards: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/v1/dashboard') dashboards.push(r.url());
+    });
+    await openLogin(page);
+    await field(page, texts.identifierLabel).fill(DEMO_LOGIN);
+    await field(page, texts.passwordLabel).fill(DEMO_PASSWORD);
+    await button(page, texts.loginButton).tap();
+    // The first bundle's home frame: the customer's welcome card, no controls yet.
+    await page.getByText(WELCOME, { exact: true }).waitFor();
+    await page.getByText('আরিফ হোসেন', { exact: true }).waitFor();
+    assert.equal(await page.locator('#react-native-stylesheet').count(), 0, 'the whole app is not there yet');
+    assert.equal(await page.getByRole('button').count(), 0, 'the home frame offers no controls');
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('/api/v1/dashboard')),
+    );
+    await shot(page, 'home-frame');
+
+    release();
+    await expectSelected(navButton(page, texts.homeTab));
+    await page.getByText(WELCOME, { exact: true }).first().waitFor();
+    assert.equal(dashboards.length, 1, 'the dashboard is asked for once, before the app arrives');
+    assert.deepEqual(await page.evaluate('window.blankFrames'), [], 'blank frames after the first paint');
     assert.deepEqual(pageErrors(page), []);
   });
 
@@ -140,8 +253,10 @@ describe('signing in', () => {
     assert.ok(!stored.includes(token), 'the session token is readable from web storage');
     await page.close();
 
-    // A new tab of the same browser: the splash shows while the stored session is confirmed.
+    // A new tab of the same browser: the home tab's frame shows while the stored session is
+    // confirmed, and no frame from the first paint to the home tab is blank.
     const again = await context.newPage();
+    await again.addInitScript(BLANK_FRAME_WATCH);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let confirmed = 0;
@@ -158,7 +273,9 @@ describe('signing in', () => {
     release();
 
     await expectSelected(navButton(again, texts.homeTab));
+    await again.getByText(WELCOME, { exact: true }).first().waitFor();
     assert.equal(confirmed, 1);
+    assert.deepEqual(await again.evaluate('window.blankFrames'), [], 'blank frames after the first paint');
     await shot(again, 'home');
   });
 });

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
       trackers: devices?.gateway ?? simulator,
       alerts,
       ...(devices ? { live: devices.live } : {}),
+      writesFailing: () => devices?.writer.failing ?? false,
     };
     // The demo's history (its last positions and alarms) is simulated either way.
     const notices = await seedOnStart({ ...deps, trackers: simulator }, config);

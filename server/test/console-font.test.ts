@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { makeApp } from './helper.ts';
 
-describe('the console’s Bengali face', () => {
+describe('the Bengali face of the console and the share page', () => {
   test('served from the web build when it has one, else a 404 and the system fonts', async () => {
     const root = await mkdtemp(join(tmpdir(), 'web-'));
     try {
@@ -27,6 +27,10 @@ describe('the console’s Bengali face', () => {
             assert.equal(res.headers['content-type'], 'font/woff2');
             assert.deepEqual(res.rawPayload, face);
           }
+          // The share page takes the same face.
+          const shared = await t.app.inject({ method: 'GET', url: '/share-assets/bengali.woff2' });
+          assert.equal(shared.statusCode, status, `share page, ${webRoot}`);
+          if (status === 200) assert.deepEqual(shared.rawPayload, face);
           const css = (await t.app.inject({ method: 'GET', url: '/admin/console.css' })).body;
           assert.match(css, /@font-face\{font-family:"Tarnwick Bengali";src:url\(\/admin\/bengali\.woff2\)/);
         } finally {

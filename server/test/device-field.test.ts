@@ -275,6 +275,8 @@ for (const store of stores) {
           201,
         ),
       );
+      // A tracker's text reaches the page as text.
+      raw.send(encodeCommandReply(0x77, '<script>alert(1)</script>', 202));
       await sleep(100);
       await devices.writer.flush();
       const rows = await t.deps.store.db
@@ -285,8 +287,8 @@ for (const store of stores) {
         .execute();
       assert.equal(rows.length, TRAIL_SIZE);
       assert.deepEqual(
-        rows.slice(0, 3).map((r) => r.kind),
-        ['location', 'unread', 'status'],
+        rows.slice(0, 4).map((r) => r.kind),
+        ['commandReply', 'location', 'unread', 'status'],
       );
       const operator = await staffClient(t, 'operator');
       const page = (await asStaff(t, operator, 'GET', `/admin/customers/${customer.userId}`)).body;
@@ -296,6 +298,8 @@ for (const store of stores) {
       assert.ok(table.indexOf('0xA0') < table.indexOf('impossible date'), 'newest first');
       assert.match(table, /পড়া যায়নি/);
       assert.match(table, /অবস্থান/);
+      assert.ok(!table.includes('<script>alert'), 'the reply text is escaped');
+      assert.ok(table.includes('&lt;script&gt;alert(1)&lt;/script&gt;'));
       raw.socket.destroy();
     });
 

@@ -469,12 +469,15 @@ for (const store of stores) {
 
     test('a simulated H02 tracker drives: positions, an alarm, and a cut-off round trip', async () => {
       const { id, imei } = await newTracker();
+      // The drive's fixes a second apart, from an hour ago: the same fix time twice is one position.
+      const driveStart = t.clock.now() - 3_600_000;
+      let reads = 0;
       const tracker = new SimulatedTracker({
         imei,
         protocol: 'h02',
         host: '127.0.0.1',
         port: devices.h02Port!,
-        now: () => t.clock.now(),
+        now: () => driveStart + 1000 * reads++,
         alarmChance: 0,
         drivingFirst: true,
         driveMinutes: [600, 600],

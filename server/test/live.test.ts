@@ -105,7 +105,15 @@ for (const store of stores) {
       );
       const app = await buildApp(
         { ...t.deps, store: instanceStore, live: devices.live },
-        { live: { heartbeatMs: 300, helloTimeoutMs: 500, recheckMs: 200, maxPerAddress: 6 } },
+        {
+          live: {
+            heartbeatMs: 300,
+            helloTimeoutMs: 500,
+            recheckMs: 200,
+            maxPerAddress: 6,
+            opensPerMinute: 1000,
+          },
+        },
       );
       await app.listen({ port: 0, host: '127.0.0.1' });
       const instance = {
@@ -275,6 +283,22 @@ for (const store of stores) {
       await assert.rejects(Client.open(a!.port, { token: owner.token }), /429/);
       for (const c of open) c.close();
       await Promise.all(open.map((c) => c.closed));
+
+      // One address opening connections without pause is held off for the rest of the minute.
+      const eager = await buildApp(
+        { ...t.deps, live: a!.devices.live },
+        { live: { opensPerMinute: 3, maxPerAddress: 0 } },
+      );
+      await eager.listen({ port: 0, host: '127.0.0.1' });
+      try {
+        const port = (eager.server.address() as AddressInfo).port;
+        const first = await Promise.all([1, 2, 3].map(() => Client.open(port, { token: owner.token })));
+        await assert.rejects(Client.open(port, { token: owner.token }), /429/);
+        for (const c of first) c.close();
+        await Promise.all(first.map((c) => c.closed));
+      } finally {
+        await eager.close();
+      }
 
       // Without an upgrade the address answers 426 with the JSON error body.
       const plain = await t.app.inject({ url: '/api/v1/live' });

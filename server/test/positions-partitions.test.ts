@@ -23,8 +23,23 @@ const url = process.env.TEST_DATABASE_URL;
 const NOW = Date.now();
 const TODAY = dhakaDate(NOW);
 
-/** A new PostgreSQL database, migrated up to (not including) `stopBefore` when given. */
-async function freshDatabase(stopBefore?: string): Promise<{ store: Db; drop(): Promise<void> }> {
+/** Runs every migration step but those named. */
+async function migrateWithout(store: Db, leaveOut: readonly string[]): Promise<void> {
+  const steps: Record<string, Migration> = {};
+  for (const step of migrationSteps) {
+    if (!leaveOut.includes(step.name)) steps[step.name] = { up: (db) => step.up(db, 'postgres') };
+  }
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: async () => steps },
+    allowUnorderedMigrations: true,
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}
+
+/** A new PostgreSQL database, migrated without the steps `leaveOut` names when given. */
+async function freshDatabase(...leaveOut: string[]): Promise<{ store: Db; drop(): Promise<void> }> {
   const name = `tarnwick_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -33,21 +48,8 @@ async function freshDatabase(stopBefore?: string): Promise<{ store: Db; drop(): 
   const dbUrl = new URL(url!);
   dbUrl.pathname = `/${name}`;
   const store = openDatabase(dbUrl.toString());
-  if (stopBefore) {
-    const steps: Record<string, Migration> = {};
-    for (const step of migrationSteps) {
-      if (step.name !== stopBefore) steps[step.name] = { up: (db) => step.up(db, 'postgres') };
-    }
-    const migrator = new Migrator({
-      db: store.db,
-      provider: { getMigrations: async () => steps },
-      allowUnorderedMigrations: true,
-    });
-    const { error } = await migrator.migrateToLatest();
-    if (error) throw error;
-  } else {
-    await migrateToLatest(store);
-  }
+  if (leaveOut.length > 0) await migrateWithout(store, leaveOut);
+  else await migrateToLatest(store);
   return {
     store,
     drop: async () => {
@@ -142,7 +144,12 @@ describe('positions partitioned by day (postgres)', { skip: !url && 'PostgreSQL 
 
   for (const withUniqueKey of [false, true]) {
     test(`the migration moves an existing table, rows, ids and ${withUniqueKey ? 'its unique key' : 'its index'} kept`, async () => {
-      const { store, drop } = await freshDatabase('014_positions_by_day');
+      // With the unique key: migrated up to the day partitions; without: as a database that
+      // reached them before the unique key came (it is added afterwards, below).
+      const { store, drop } = await freshDatabase(
+        '014_positions_by_day',
+        ...(withUniqueKey ? [] : ['011_ingest_once']),
+      );
       drops.push(drop);
       assert.equal(await positionsPartitioned(store.db), false);
       const id = await addTracker(store, 1);
@@ -155,15 +162,10 @@ describe('positions partitioned by day (postgres)', { skip: !url && 'PostgreSQL 
       // A clock years behind, and one ahead of the days made: both kept, in the default partition.
       rows.push(position(id, dayStart('2020-01-01') + 5), position(other, NOW + 30 * DAY_MS));
       await insertRaw(store, rows);
-      if (withUniqueKey) {
-        await sql`create unique index positions_subscription_fix_unique on positions (subscription_id, fixed_at)`.execute(
-          store.db,
-        );
-        await sql`drop index positions_subscription_time_idx`.execute(store.db);
-      }
       const before = await store.db.selectFrom('positions').selectAll().orderBy('id').execute();
 
-      await migrateToLatest(store);
+      if (withUniqueKey) await migrateToLatest(store);
+      else await migrateWithout(store, ['011_ingest_once']);
       assert.equal(await positionsPartitioned(store.db), true);
       const moved = await store.db.selectFrom('positions').selectAll().orderBy('id').execute();
       assert.deepEqual(moved, before);
@@ -209,16 +211,20 @@ describe('positions partitioned by day (postgres)', { skip: !url && 'PostgreSQL 
     });
   }
 
-  test('a migration of 011 after this one still finds the columns its key names', async () => {
-    const { store, drop } = await freshDatabase();
+  test('the unique key of tracker and fix time added after the day partitions holds on them', async () => {
+    const { store, drop } = await freshDatabase('011_ingest_once');
     drops.push(drop);
     assert.equal(await positionsPartitioned(store.db), true);
-    // What a later step on the same columns does: a unique index in place of the plain one.
-    await sql`create unique index positions_subscription_fix_unique on positions (subscription_id, fixed_at)`.execute(
-      store.db,
-    );
-    await sql`drop index positions_subscription_time_idx`.execute(store.db);
     const id = await addTracker(store, 3);
+    // A fix stored twice before the key came: one is kept.
+    await insertRaw(store, [position(id, NOW - 1000), position(id, NOW - 1000)]);
+    await migrateToLatest(store);
+    const kept = await store.db
+      .selectFrom('positions')
+      .select('id')
+      .where('subscription_id', '=', id)
+      .execute();
+    assert.equal(kept.length, 1);
     await insertRaw(store, [position(id, NOW)]);
     await assert.rejects(insertRaw(store, [position(id, NOW)]), /duplicate key/);
   });

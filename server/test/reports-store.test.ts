@@ -367,7 +367,7 @@ for (const store of stores) {
         });
       const reports = (await get('reports')).json<{
         mileage: { day: string; mileage: number; oil: number; alarmToal: number }[];
-        stops: { startTime: string; endTime: string; stayTime: number }[];
+        stops: { startTime: string; endTime: string; stayTime: number; place: string | null }[];
       }>();
       assert.equal(reports.mileage.length, 30);
       assert.deepEqual(reports.mileage[0], {
@@ -381,8 +381,19 @@ for (const store of stores) {
       assert.equal(reports.mileage[1]!.mileage, 2.9);
       assert.ok(reports.mileage.slice(2).every((d) => d.mileage === 0 && d.oil === 0));
       assert.deepEqual(reports.stops, [
-        { startTime: '2026-12-01 10:35:00', endTime: '2026-12-01 12:00:00', stayTime: 5100 },
-        { startTime: '2026-12-01 10:20:00', endTime: '2026-12-01 10:30:00', stayTime: 600 },
+        // Each named from the gazetteer, where the vehicle stood.
+        {
+          startTime: '2026-12-01 10:35:00',
+          endTime: '2026-12-01 12:00:00',
+          stayTime: 5100,
+          place: 'উত্তরা, ঢাকা',
+        },
+        {
+          startTime: '2026-12-01 10:20:00',
+          endTime: '2026-12-01 10:30:00',
+          stayTime: 600,
+          place: 'বিমানবন্দর, ঢাকা',
+        },
       ]);
 
       const route = (await get('route')).json<{

@@ -19,11 +19,18 @@ export class AppObjects {
     if (this.auth?.status === 'unauthenticated') this.dashboard?.reset();
   };
 
+  /** `auth`: a session made and started before the app (the web's first bundle makes one). */
   constructor(
     readonly api: ApiClient,
     readonly services: AppServices,
     private readonly credentialStore: CredentialStore,
-  ) {}
+    auth?: AuthProvider,
+  ) {
+    if (auth) {
+      this.auth = auth;
+      auth.addListener(this.onAuthChange);
+    }
+  }
 
   get authProvider(): AuthProvider {
     if (!this.auth) {

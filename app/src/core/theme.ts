@@ -1,7 +1,10 @@
 import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { colors, withOpacity } from './palette';
 import { SCHEME_COLORS } from './scheme-colors';
+
+export { colors, withOpacity };
 
 /**
  * The one family that renders Bengali. On the web it is registered by `loadAppFonts`
@@ -16,32 +19,6 @@ const WEB_FONT_STACK = `Roboto, "${BENGALI_FONT_FAMILY}", "Helvetica Neue", Helv
 export const FONT_FAMILY: string =
   Platform.select({ web: WEB_FONT_STACK, android: 'Roboto', ios: 'System' }) ?? 'Roboto';
 
-/** Fixed colours used across the app, beside the generated scheme's roles. */
-export const colors = {
-  /** The app's error colour: field error borders and error messages. */
-  error: '#DC2626',
-  /**
-   * The error colour for small text on the screen background, where the error red reaches only
-   * 4.46:1: the least darker shade of it that reads at 4.5:1.
-   */
-  errorText: '#D92525',
-  /**
-   * The scheme's outline colour for text on the screen background, where the outline reaches only
-   * 4.15:1: the least darker shade of it that reads at 4.5:1. Icons and borders keep the outline.
-   */
-  mutedText: '#6A7175',
-  screenBackground: '#F4F6F8',
-  appBarForeground: '#0F172A',
-  inputBorder: '#E2E8F0',
-  cardBorder: '#E8EDF2',
-  white: '#FFFFFF',
-  placeholder: '#E2E8F0',
-  placeholderIcon: '#94A3B8',
-  navBorder: '#E2E8F0',
-  navIcon: '#475569',
-  navLabel: '#64748B',
-} as const;
-
 /** Mixes `color` over `base` at `amount` (0..1), giving an opaque colour for Paper's elevation tints. */
 function mix(base: string, color: string, amount: number): string {
   const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
@@ -49,14 +26,6 @@ function mix(base: string, color: string, amount: number): string {
   const b = channels(color);
   const out = a.map((v, i) => Math.round(v + ((b[i] ?? v) - v) * amount));
   return `#${out.map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-}
-
-/** `#RRGGBB` at `opacity` (0..1) as `rgba(...)`. */
-export function withOpacity(hex: string, opacity: number): string {
-  const r = parseInt(hex.slice(1, 3), 16);
-  const g = parseInt(hex.slice(3, 5), 16);
-  const b = parseInt(hex.slice(5, 7), 16);
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
 /**

@@ -30,9 +30,10 @@ export function DashboardScreen({ onOpenShop }: { onOpenShop: () => void }): Rea
   const { height } = useWindowDimensions();
   const load = () => dashboard.load();
 
-  // The first load runs once the screen has been drawn; choosing the tab again does not reload.
+  // The first load runs once the screen has been drawn; choosing the tab again does not reload,
+  // nor does a first drawing that finds the dashboard there (asked for before the app was drawn).
   useEffect(() => {
-    void dashboard.load();
+    if (!dashboard.data) void dashboard.load();
   }, [dashboard]);
 
   let body: React.JSX.Element;

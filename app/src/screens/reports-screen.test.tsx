@@ -68,6 +68,20 @@ describe('ReportsScreen', () => {
     expect(screen.getByText('সময়কাল: ১৮০০ সেকেন্ড')).toBeTruthy();
   });
 
+  it('names the place of a stop where the service knows it', async () => {
+    await open([
+      200,
+      {
+        stops: [
+          { ...STOP, place: 'মিরপুর ১০, ঢাকা' },
+          { ...STOP, place: null },
+        ],
+      },
+    ]);
+    expect(await screen.findByText('মিরপুর ১০, ঢাকা')).toBeTruthy();
+    expect(screen.getAllByText('০৯ মে ২০২৪, ০৮:০০ → ০৯ মে ২০২৪, ০৮:৩০')).toHaveLength(2);
+  });
+
   it('shows only the stops when no mileage came', async () => {
     await open([200, { stops: [STOP] }]);
     expect(await screen.findByText('স্টপ সময়')).toBeTruthy();

@@ -199,6 +199,7 @@ function DayCard({ row }: { row: JsonObject }): React.JSX.Element {
 function StopCard({ row }: { row: JsonObject }): React.JSX.Element {
   const title = `${Formatters.timestamp(row.startTime)} → ${Formatters.timestamp(row.endTime)}`;
   const stay = `সময়কাল: ${Formatters.toBanglaDigits(reportWholeNumber(row.stayTime))} সেকেন্ড`;
+  const place = typeof row.place === 'string' && row.place !== '' ? row.place : null;
   return (
     <Card mode="outlined" style={styles.card}>
       <View style={styles.stopRow}>
@@ -208,6 +209,11 @@ function StopCard({ row }: { row: JsonObject }): React.JSX.Element {
           <Text variant="bodyMedium" style={styles.muted}>
             {stay}
           </Text>
+          {place ? (
+            <Text variant="bodySmall" style={styles.muted} numberOfLines={1}>
+              {place}
+            </Text>
+          ) : null}
         </View>
       </View>
     </Card>

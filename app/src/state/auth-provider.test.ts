@@ -37,6 +37,19 @@ describe('bootstrap', () => {
     },
   );
 
+  test('a sign-in answered while the store is still being read is not undone by finding nothing', async () => {
+    const { http, store, provider } = setup();
+    http.on('POST', 'auth/login').reply(200, { otp_required: false, token: 'T9', user: USER_JSON });
+    let finishRead: (value: string | null) => void = () => undefined;
+    jest.spyOn(store, 'read').mockImplementationOnce(() => new Promise((resolve) => (finishRead = resolve)));
+    const restoring = provider.bootstrap();
+    await provider.login('01712345678', 'secret123');
+    finishRead(null);
+    await restoring;
+    expect(provider.status).toBe('authenticated');
+    expect(provider.user).toEqual(USER);
+  });
+
   test('a stored token that the service accepts restores the session', async () => {
     const { http, api, provider, statuses } = setup({ [AUTH_TOKEN_KEY]: 'T1' });
     http.on('GET', 'auth/me').reply(200, { user: USER_JSON });

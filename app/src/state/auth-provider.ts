@@ -72,7 +72,8 @@ export class AuthProvider extends ChangeNotifier {
       stored = null; // an unreadable store is a start without a session
     }
     if (!stored) {
-      this.setStatus('unauthenticated');
+      // A sign-in answered meanwhile (the web draws the login form before this check ends) stands.
+      if (this.currentStatus === 'unknown') this.setStatus('unauthenticated');
       return;
     }
     this.api.token = stored;

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import type { DashboardData } from '../models/dashboard-data';
+import type { JsonObject } from '../models/json-utils';
 import type { DashboardService } from '../services/dashboard-service';
 import { failureText } from './failure-text';
 
@@ -29,8 +30,11 @@ export class DashboardProvider extends ChangeNotifier {
     return this._error;
   }
 
-  /** Loads the dashboard; returns at once when a load is already running. Never fails. */
-  async load(): Promise<void> {
+  /**
+   * Loads the dashboard; returns at once when a load is already running. Never fails. `reply`: a
+   * request for it made earlier (before the app was drawn), read in place of a new one.
+   */
+  async load(reply?: Promise<JsonObject>): Promise<void> {
     if (this._loading) return;
     const session = this.session;
     this._loading = true;
@@ -39,7 +43,7 @@ export class DashboardProvider extends ChangeNotifier {
     let data: DashboardData | null = null;
     let error: string | null = null;
     try {
-      data = await this.service.load();
+      data = await this.service.load(reply);
     } catch (failure) {
       error = failureText(failure);
     }

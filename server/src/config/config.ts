@@ -80,6 +80,11 @@ export interface Config {
   trackerServer: boolean;
   /** Minutes of silence after which a tracker is offline and its alarm raised. */
   trackerOfflineMinutes: number;
+  /**
+   * Events (positions, readings, alarms) the device server holds at most on their way to the
+   * database; while it holds this many, it stops reading and answering its trackers.
+   */
+  ingestQueueMax: number;
   /** Seconds an engine command waits for the tracker's reply before answering that it waits. */
   trackerCommandWaitSeconds: number;
   /**
@@ -333,6 +338,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trackerH02Port,
     trackerHost: env.TRACKER_HOST?.trim() || host,
     trackerServer: env.TRACKER_SERVER?.trim() !== '0',
+    ingestQueueMax: Math.max(1000, intSetting(env.INGEST_QUEUE_MAX, 200_000, 'INGEST_QUEUE_MAX')),
     trackerOfflineMinutes: Math.max(
       1,
       intSetting(env.TRACKER_OFFLINE_MINUTES, 15, 'TRACKER_OFFLINE_MINUTES'),

@@ -11,7 +11,7 @@ import { registerOrderPages } from './order-pages.ts';
 import { registerRenewalPages } from './renewal-pages.ts';
 import { CONSOLE_PREFIX, ConsoleRouter, errorPage } from './router.ts';
 import { registerStaffPages } from './staff-pages.ts';
-import { findBengaliFace } from './font.ts';
+import { findBengaliFace } from '../routes/bengali-face.ts';
 import { CONSOLE_CSS } from './styles.ts';
 
 const texts = {

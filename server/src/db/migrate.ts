@@ -12,6 +12,7 @@ import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
 import { deviceTakeoversMigration } from './migrations/010-device-takeovers.ts';
 import { deviceFramesIndexMigration } from './migrations/010-device-frames-index.ts';
 import { guardMigration } from './migrations/013-guard.ts';
+import { ingestOnceMigration } from './migrations/011-ingest-once.ts';
 import { positionsByDayMigration } from './migrations/014-positions-by-day.ts';
 import { trackerFramesMigration } from './migrations/015-tracker-frames.ts';
 import { trackerFamilyMigration } from './migrations/016-tracker-family.ts';
@@ -31,6 +32,7 @@ export const migrationSteps: MigrationStep[] = [
   deviceTakeoversMigration,
   deviceFramesIndexMigration,
   guardMigration,
+  ingestOnceMigration,
   positionsByDayMigration,
   trackerFramesMigration,
   trackerFamilyMigration,

@@ -130,7 +130,7 @@ export function createDevicesGateway(
       if (!subject) return [];
       const window = { from: now - days * DAY_MS, to: now + 1 };
       const stops = await readStops(store, subject.subscriptionId, window, now, reports.minStopMs);
-      return stops.map((s) => ({ startTime: s.start, endTime: s.end }));
+      return stops.map((s) => ({ startTime: s.start, endTime: s.end, lat: s.lat, lon: s.lon }));
     },
     async route(device, from, to, now) {
       const subject = await reportSubject(store, device.imei);

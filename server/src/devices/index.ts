@@ -9,6 +9,7 @@ import { alarmStoredHooks, positionBatchHooks } from './hooks.ts';
 import { CommandHub } from './hub.ts';
 import { IngestWriter, type AlarmStoredHook, type IngestOptions } from './ingest.ts';
 import { h02Codec } from './h02/codec.ts';
+import { threadBatchStore } from './ingest-thread.ts';
 import { LiveFeed } from './live.ts';
 import { DeviceServer, sharedDeviceLimits, type DeviceLog } from './server.ts';
 
@@ -33,7 +34,8 @@ export interface StartDevicesOptions {
   listen: boolean;
   log: DeviceLog;
   clock?: { now(): number };
-  ingest?: IngestOptions;
+  /** `thread: false` writes on the main thread on SQLite too (a writer thread is the default). */
+  ingest?: IngestOptions & { thread?: boolean };
   sweepEveryMs?: number;
   /** The process's open-file limit for the device server's cap (tests); read from the system when left out. */
   openFileLimit?: number | null;
@@ -47,6 +49,7 @@ export interface StartDevicesOptions {
  */
 export async function startDevices(
   config: Pick<Config, 'databaseUrl' | 'trackerPort' | 'trackerHost' | 'trackerOfflineMinutes'> &
+    Partial<Pick<Config, 'ingestQueueMax'>> &
     Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes' | 'trackerLimits' | 'trackerH02Port'>>,
   store: Db,
   options: StartDevicesOptions,
@@ -71,8 +74,17 @@ export async function startDevices(
       for (const hook of alarmHooks) await hook(alarm);
     },
   ];
+  // On SQLite in a file the batches are written on a thread of their own, in larger transactions
+  // (commits are what limits SQLite's rate); on PostgreSQL each batch is a few statements.
+  const thread =
+    (options.ingest?.thread ?? !options.ingest?.positionHooks) &&
+    store.dialect === 'sqlite' &&
+    config.databaseUrl !== ':memory:';
   const writer = new IngestWriter(store, {
     positionHooks: positionBatchHooks,
+    maxBatch: thread ? 20_000 : store.dialect === 'postgres' ? 5000 : 2000,
+    ...(config.ingestQueueMax === undefined ? {} : { maxQueued: config.ingestQueueMax }),
+    ...(thread ? { batchStore: threadBatchStore(config.databaseUrl) } : {}),
     onError: (e, what) => options.log.warn({ err: e instanceof Error ? e.message : String(e) }, what),
     ...options.ingest,
     onAlarmStored,

@@ -98,6 +98,8 @@ interface Session {
   garbageInARow: number;
   /** The last fix, for alarms sent without positioning. */
   lastFix: Fix | null;
+  /** Resolves when the connection has closed. */
+  closed: Promise<void>;
   /** The position stored before this connection, for alarms sent before any fix on it. */
   lastKnown: { lat: number; lon: number } | null;
   /** The number of the tracker's next frame in its trail. */
@@ -135,7 +137,8 @@ export class DeviceServer {
    * Since start: frames dropped as garbage or unreadable, logins refused (of them throttled: from
    * an address refused for guessing), connections closed over a cap, unreadable frames counted but
    * not kept, command replies no command was waiting for, logins that pushed out a connection of
-   * the same IMEI from another address.
+   * the same IMEI from another address, and frames held back unanswered while the writer's queue
+   * was full.
    */
   readonly counters = {
     badFrames: 0,
@@ -147,6 +150,7 @@ export class DeviceServer {
     framesNotKept: 0,
     unsolicitedReplies: 0,
     takeovers: 0,
+    heldBack: 0,
   };
 
   constructor(private readonly o: DeviceServerOptions) {
@@ -278,7 +282,9 @@ export class DeviceServer {
     this.byAddress.set(address, held);
     socket.setNoDelay(true);
     socket.setKeepAlive(true, 60_000);
+    let closed!: () => void;
     const session: Session = {
+      closed: new Promise<void>((resolve) => (closed = resolve)),
       socket,
       address,
       pending: true,
@@ -299,6 +305,7 @@ export class DeviceServer {
     socket.on('data', (chunk: Buffer) => this.read(session, chunk));
     socket.on('error', () => undefined);
     socket.on('close', () => {
+      closed();
       this.all.delete(session);
       this.connections.delete(session);
       this.loggedIn(session);
@@ -400,7 +407,8 @@ export class DeviceServer {
       this.unusable(session);
       return;
     }
-    if (reading.imei !== null && reading.imei !== session.imei) {
+    const loggingIn = reading.imei !== null && reading.imei !== session.imei;
+    if (reading.imei !== null && loggingIn) {
       // A frame naming a tracker logs it in (the login packet, or any text frame of some families).
       await this.login(session, reading.imei, reading.answer);
       if (session.imei !== reading.imei || session.socket.destroyed) return;
@@ -408,14 +416,26 @@ export class DeviceServer {
       // Nothing is taken from a connection that has not logged in.
       this.unusable(session);
       return;
-    } else if (reading.answer) {
-      // A repeated login on the same connection is answered again, as is every frame the protocol answers.
-      session.socket.write(reading.answer);
     }
     const imei = session.imei;
     const subscriptionId = session.subscriptionId;
     if (!imei || subscriptionId === null) return;
     if (reading.packets.length > 0) session.garbageInARow = 0;
+    // While the writer's queue is full the tracker is neither answered nor read: TCP holds what it
+    // sends, and what it was not answered for it sends again. Nothing answered is ever dropped.
+    const w = this.o.writer;
+    if (!w.hasRoom && !w.isClosed) {
+      this.counters.heldBack++;
+      session.socket.pause();
+      while (!w.hasRoom && !w.isClosed && !session.socket.destroyed) {
+        await Promise.race([w.whenRoom(), session.closed]);
+      }
+      if (session.socket.destroyed || w.isClosed) return;
+      session.socket.resume();
+    }
+    // A repeated login on the same connection is answered again, as is every frame the protocol
+    // answers (a login's answer went with it).
+    if (!loggingIn && reading.answer) session.socket.write(reading.answer);
     this.record(session, subscriptionId, reading.raw, reading.protocol, now, reading.described);
     for (const packet of reading.packets) {
       if (packet.kind === 'commandReply') {

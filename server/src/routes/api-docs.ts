@@ -375,7 +375,14 @@ const docs: Record<string, RouteDoc> = {
             alarmToal: z.number(),
           }),
         ),
-        stops: z.array(z.object({ startTime: timestamp, endTime: timestamp, stayTime: z.number() })),
+        stops: z.array(
+          z.object({
+            startTime: timestamp,
+            endTime: timestamp,
+            stayTime: z.number(),
+            place: z.string().nullable(),
+          }),
+        ),
       }),
     },
   },
@@ -472,8 +479,8 @@ const docs: Record<string, RouteDoc> = {
       'acc, fixed_at, synced_at), "status" (acc, cut_off, charging, voltage_level 0-6, at) and "alarm" (id, ' +
       'alarmState, serverTime) messages of the owner\'s vehicles as they are stored, and a "heartbeat" ' +
       'every heartbeat_ms; {"type":"ping"} is answered {"type":"pong"}. It closes with 4401 (sign in ' +
-      'again), 4410 (the share link ended), 4400 (a wrong message) or 4429 (too many connections), after ' +
-      'an "error" message with the Bengali text.',
+      'again), 4410 (the share link ended) or 4400 (a wrong message), after an "error" message with the ' +
+      'Bengali text; an address that holds or opens too many is refused the upgrade with 429.',
     tags: trackers,
     responses: { 426: message },
   },

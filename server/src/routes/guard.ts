@@ -39,7 +39,7 @@ export function registerGuardRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   app.delete('/subscriptions/:id/geofences/:zone', async (req: ZoneRequest) => {
     const { row } = await ownSubscription(deps, req);
-    await deleteGeofence(deps.store, row.id, req.params.zone);
+    await deleteGeofence(deps.store, row.id, req.params.zone, deps.clock.now());
     return { message: guardMessages.deleted };
   });
 

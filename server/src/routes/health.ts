@@ -8,7 +8,8 @@ const notReady = 'সার্ভিস এখন প্রস্তুত ন�
 
 /**
  * Checks for load balancers and process supervisors, outside the API's prefix: `/health` answers
- * while the process runs, `/ready` while the database answers too. Neither counts against the
+ * while the process runs, `/ready` while the database answers too and the device server's
+ * writes go through. Neither counts against the
  * per-address limit (a balancer asks often, from one address), and their requests are logged only
  * at warn, so a balancer's polling does not fill the log even at LOG_LEVEL=info.
  */
@@ -28,6 +29,8 @@ export function registerHealthRoutes(app: FastifyInstance, deps: AppDeps): void 
     });
     try {
       await Promise.race([deps.store.read('SELECT 1 AS ok', []), timeout]);
+      // The database answers reads, but what the trackers send is not being written.
+      if (deps.writesFailing?.()) throw new Error('the device server cannot write to the database');
       return { status: 'ready' };
     } catch (e) {
       req.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'not ready');

@@ -29,8 +29,10 @@ export interface LiveOptions {
   helloTimeoutMs?: number;
   /** How often a connection's session (or share link) and vehicles are checked again, ms. */
   recheckMs?: number;
-  /** Live connections one address may hold. */
+  /** Live connections one address may hold; 0 is no cap (behind a proxy every one is the proxy's). */
   maxPerAddress?: number;
+  /** Live connections one address may open a minute; 0 is no limit. */
+  opensPerMinute?: number;
 }
 
 /** Close codes the app tells apart: sign in again, the link has ended, a message it sent was wrong. */
@@ -38,7 +40,6 @@ export const LIVE_CLOSE = {
   unauthenticated: 4401,
   shareEnded: 4410,
   badMessage: 4400,
-  tooMany: 4429,
   unavailable: 1013,
   goingAway: 1001,
 } as const;
@@ -64,7 +65,12 @@ export function attachLiveSockets(app: FastifyInstance, deps: AppDeps, options: 
   const heartbeatMs = options.heartbeatMs ?? 25_000;
   const helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
   const recheckMs = options.recheckMs ?? 60_000;
-  const maxPerAddress = options.maxPerAddress ?? 20;
+  // Behind a proxy every connection comes from the proxy's address: the caps are the proxy's then,
+  // as for the service's other connections.
+  const behindProxy = deps.config.trustProxy !== false;
+  const maxPerAddress = options.maxPerAddress ?? (behindProxy ? 0 : 20);
+  const opensPerMinute = options.opensPerMinute ?? (behindProxy ? 0 : 120);
+  const opened = new Map<string, { minute: number; count: number }>();
   // A hello or watch message names at most 20,000 vehicles.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false });
   const watching = new Map<number, Set<Connection>>();
@@ -273,7 +279,22 @@ export function attachLiveSockets(app: FastifyInstance, deps: AppDeps, options: 
     if (path !== LIVE_PATH) return refuse(socket, 404, liveMessages.upgrade);
     if (!source || closing) return refuse(socket, 503, liveMessages.unavailable);
     const address = req.socket.remoteAddress ?? '';
-    if ((perAddress.get(address) ?? 0) >= maxPerAddress) return refuse(socket, 429, liveMessages.tooMany);
+    if (maxPerAddress > 0 && (perAddress.get(address) ?? 0) >= maxPerAddress) {
+      return refuse(socket, 429, liveMessages.tooMany);
+    }
+    if (opensPerMinute > 0) {
+      // A fixed window a minute long, per address: a client that reconnects without pause (or
+      // tries tokens) is held off; the app's own retries wait a second and more.
+      const minute = Math.floor(deps.clock.now() / 60_000);
+      const seen = opened.get(address);
+      const entry = seen && seen.minute === minute ? seen : { minute, count: 0 };
+      if (entry.count >= opensPerMinute) return refuse(socket, 429, liveMessages.tooMany);
+      entry.count++;
+      opened.set(address, entry);
+      if (opened.size > 10_000) {
+        for (const [key, value] of opened) if (value.minute !== minute) opened.delete(key);
+      }
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c = new Connection(ws, address);
       all.add(c);

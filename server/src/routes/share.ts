@@ -16,6 +16,7 @@ import {
   sharedView,
 } from '../domain/share/share-links.ts';
 import { HttpError, messages, objectBody } from '../http/errors.ts';
+import { findBengaliFace } from './bengali-face.ts';
 import { baseUrlResolver } from './catalog.ts';
 import type { MapTiles } from './web.ts';
 
@@ -128,6 +129,8 @@ export function registerShareLinkRoutes(app: FastifyInstance, deps: AppDeps): vo
 export function registerSharePages(app: FastifyInstance, deps: AppDeps, tiles: MapTiles): void {
   const script = asset('share.js');
   const styles = asset('share.css');
+  // Looked up once, at the first request for it.
+  let face: Promise<Buffer | null> | null = null;
 
   async function limit(req: FastifyRequest): Promise<void> {
     const wait = await takeToken(
@@ -174,4 +177,10 @@ export function registerSharePages(app: FastifyInstance, deps: AppDeps, tiles: M
       return reply.header('cache-control', 'no-cache').header('etag', file.etag).type(type).send(file.body);
     });
   }
+  app.get('/share-assets/bengali.woff2', async (_req, reply) => {
+    face ??= findBengaliFace(deps.config.webRoot);
+    const found = await face;
+    if (!found) return reply.status(404).send({ message: messages.notFound });
+    return reply.type('font/woff2').header('cache-control', 'public, max-age=86400').send(found);
+  });
 }

@@ -21,6 +21,8 @@ export interface GuardSettingsTable {
   guard_from: Generated<string>;
   guard_to: Generated<string>;
   speed_limit_kmh: Generated<number | null>;
+  /** A new random text on every change of the tracker's zones or settings. */
+  rules_version: Generated<string>;
   updated_at: number;
 }
 
@@ -28,6 +30,8 @@ export interface GuardSettingsTable {
 export interface GuardStateTable {
   subscription_id: number;
   state: string;
+  /** A new random text with every write. */
+  version: Generated<string>;
   updated_at: number;
 }
 

@@ -74,6 +74,8 @@ export interface AlarmsTable {
   device_code: number | null;
   /** What an alarm the service raised says beyond its title (a zone's name, the top speed). */
   detail: Generated<string | null>;
+  /** The ingest write that stored it (a write tried again tells its own alarms once). */
+  ingest_key: string | null;
 }
 
 export type RenewalStatus = 'pending' | 'approved' | 'rejected';

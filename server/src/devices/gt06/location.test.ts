@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Fix } from './fields.ts';
-import { accTail, cellBytes, dateGps, encodeFrame, shortLengthFrame, u16 } from './fixtures.ts';
+import { accTail, cellBytes, dateGps, encodeFrame, NO_FIX_BLOCK, shortLengthFrame, u16 } from './fixtures.ts';
 import { FrameReader } from './frames.ts';
 import { decodePacket, PacketError } from './protocol.ts';
 import type { Packet } from './packet.ts';
@@ -157,18 +157,26 @@ describe('location packets', () => {
     assert.equal(reader.badFrames, 0);
   });
 
-  test('what is not a position: cell-only 0x11 is kept as a sign of life, a zero date is unreadable', () => {
-    assert.deepEqual(read(encodeFrame(0x11, Buffer.concat([cell2g, Buffer.alloc(4)]), 3)), {
-      kind: 'ignored',
-      serial: 3,
-      protocol: 0x11,
-    });
-    for (const protocol of [0x10, 0x22, 0xa0, 0x32]) {
-      assert.throws(
-        () => read(encodeFrame(protocol, Buffer.alloc(30), 1)),
-        PacketError,
-        `0x${protocol.toString(16)}`,
-      );
+  test('what is not a position: cell-only 0x11 and a query without a fix are signs of life, a zero date is unreadable', () => {
+    for (const protocol of [0x11, 0x1a, 0x2a]) {
+      assert.deepEqual(read(encodeFrame(protocol, Buffer.concat([cell2g, Buffer.alloc(4)]), 3)), {
+        kind: 'ignored',
+        serial: 3,
+        protocol,
+      });
+    }
+    // A tracker without a fix yet: the newer kinds are a sign of life; 0x12 and 0x22 unreadable, as ever.
+    const noFix = Buffer.concat([NO_FIX_BLOCK, cellBytes({ lacBytes: 4, cellBytes: 8 }), accTail(false, 0)]);
+    for (const protocol of [0x10, 0xa0, 0x32, 0x37]) {
+      assert.deepEqual(read(encodeFrame(protocol, noFix, 1)), { kind: 'ignored', serial: 1, protocol });
+    }
+    for (const protocol of [0x12, 0x22]) {
+      assert.throws(() => read(encodeFrame(protocol, noFix, 1)), PacketError, `0x${protocol.toString(16)}`);
+    }
+    // A date that is not one: unreadable whatever the kind.
+    const badDate = Buffer.concat([Buffer.from([26, 13, 1, 0, 0, 0]), dateGps(FIX).subarray(6), cellBytes()]);
+    for (const protocol of [0x10, 0xa0, 0x32]) {
+      assert.throws(() => read(encodeFrame(protocol, badDate, 1)), PacketError, `0x${protocol.toString(16)}`);
     }
     // Too short for the GPS block, whatever the model.
     assert.throws(() => read(encodeFrame(0x37, dateGps(FIX).subarray(0, 12), 1)), PacketError);

@@ -1,4 +1,4 @@
-import { cellWidth, looksLikeGps, need, readFix, readTime } from './fields.ts';
+import { cellWidth, isNoFix, looksLikeGps, need, readFix, readTime } from './fields.ts';
 import type { Frame } from './frames.ts';
 import type { Packet } from './packet.ts';
 
@@ -7,6 +7,7 @@ import type { Packet } from './packet.ts';
 //
 //   0x10, 0x11        date, GPS (GPS-only models)
 //   0x12, 0x1E        date, GPS, cell (MCC 2, MNC 1, LAC 2, cell 3)
+//   0x1A, 0x2A        address queries: date, GPS, the phone number asking, language
 //   0x22              date, GPS, cell, ACC, upload mode, re-upload, mileage (4)
 //   0xA0              as 0x22 with the 4G cell (LAC 4, cell 8)
 //   0x24, 0x31, 0x32, 0x34, 0x36, 0x37, 0xA2
@@ -38,7 +39,24 @@ const INFERRED: ReadonlyMap<number, readonly CellLayout[]> = new Map([
   [0xa2, [CELL_4G, CELL_4_BYTE_ID, CELL_2G]],
 ]);
 
-export const LOCATION_PROTOCOLS: readonly number[] = [0x10, 0x11, 0x12, 0x1e, 0x22, 0xa0, ...INFERRED.keys()];
+export const LOCATION_PROTOCOLS: readonly number[] = [
+  0x10,
+  0x11,
+  0x12,
+  0x1a,
+  0x1e,
+  0x22,
+  0x2a,
+  0xa0,
+  ...INFERRED.keys(),
+];
+
+/**
+ * Packets whose GPS block may be missing (cell-only 0x11) or that only sometimes carry one (the
+ * address queries 0x1A and 0x2A: date, GPS, the asking phone number): without a fix they are a
+ * sign of life.
+ */
+const GPS_OPTIONAL = new Set([0x11, 0x1a, 0x2a]);
 
 const isBcd = (b: Buffer, from: number, to: number): boolean => {
   for (let i = from; i < to; i++) if (b[i]! >> 4 > 9 || (b[i]! & 0x0f) > 9) return false;
@@ -104,12 +122,16 @@ function readTail(c: Buffer, after: number, protocol: number): Tail {
 
 export function decodeLocation(frame: Frame): Packet {
   const { protocol, content: c, serial } = frame;
-  if (protocol === 0x11 && !looksLikeGps(c, 0)) {
-    // Cell towers only (the older models' 0x11): nothing to place on a map.
+  if (GPS_OPTIONAL.has(protocol) && !looksLikeGps(c, 0)) {
+    // Cell towers only (the older models' 0x11), or a query without a fix: nothing to place.
     return { kind: 'ignored', serial, protocol };
   }
   const start = gpsStart(c, protocol);
   need(c, start + 18, 'location');
+  // The newer kinds from a tracker that has had no fix since it started (all-zero date and
+  // coordinates): a sign of life, not a bad frame. (0x12 and 0x22 keep reading it as unreadable.)
+  if (protocol !== 0x12 && protocol !== 0x22 && isNoFix(c, start))
+    return { kind: 'ignored', serial, protocol };
   const fix = readFix(c, start + 6, readTime(c, start));
   const tail = readTail(c, start + 18, protocol);
   return {

@@ -6,7 +6,7 @@ import { decodePacket, isAnswered } from './protocol.ts';
 
 describe('Wi-Fi and cell packets', () => {
   test('every kind, of any length, short and long, is a sign of life and not answered', () => {
-    for (const protocol of [0x17, 0x18, 0x1a, 0x28, 0x2a, 0x2c, 0x69, 0xa1]) {
+    for (const protocol of [0x17, 0x18, 0x28, 0x2c, 0x69, 0xa1]) {
       for (const [size, long] of [
         [0, false],
         [40, false],

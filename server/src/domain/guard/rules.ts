@@ -1,6 +1,8 @@
 import { banglaDigits } from '../../shared/bangla.ts';
 import { DHAKA_OFFSET_MS } from '../../shared/calendar.ts';
-import { haversineMetres } from '../../shared/geo.ts';
+import { EARTH_RADIUS_M, haversineMetres } from '../../shared/geo.ts';
+
+const RAD = Math.PI / 180;
 import { GUARD_KEY_PREFIX } from '../alarms/alarm-titles.ts';
 
 // The rules an owner sets to guard a vehicle, run on its fixes as they arrive: zones left or
@@ -62,6 +64,7 @@ export interface GuardRules {
 }
 
 interface ZoneState {
+  id: number;
   /** The zone as it was judged (a moved or resized zone starts over). */
   shape: string;
   /** Inside, outside, or not yet known. */
@@ -73,7 +76,8 @@ interface ZoneState {
 export interface GuardState {
   /** The newest fix taken in: older ones (late packets) are history and judged by nothing. */
   lastAt: number | null;
-  zones: Record<string, ZoneState>;
+  /** One entry a zone. */
+  zones: ZoneState[];
   /** Where the guard found the vehicle when its hours began (null outside them). */
   anchor: { lat: number; lon: number } | null;
   /** When each alarm code was last raised (by fix time). */
@@ -94,7 +98,7 @@ export interface GuardAlarm {
 
 export const emptyGuardState = (): GuardState => ({
   lastAt: null,
-  zones: {},
+  zones: [],
   anchor: null,
   lastAlarmAt: {},
   over: null,
@@ -121,6 +125,54 @@ export function withinHours(hours: GuardHours, at: number): boolean {
 
 const zoneShape = (z: Zone): string => `${z.lat},${z.lon},${z.radiusM}`;
 
+/** Metres per degree of latitude. */
+const KY = RAD * EARTH_RADIUS_M;
+
+interface PreparedZone {
+  zone: Zone;
+  shape: string;
+  /** Metres per degree of longitude at the zone's centre: a flat projection around it, exact to
+   * centimetres over a zone's few kilometres. */
+  kx: number;
+}
+
+/** A tracker's zones ready for judging: each one's shape and projection, and a circle around them all. */
+interface PreparedZones {
+  list: PreparedZone[];
+  centre: { lat: number; lon: number; kx: number };
+  /** Metres from `centre` within which every zone lies. */
+  reach: number;
+}
+
+// Worked out once for a list of zones and kept as long as the list is (the ingest keeps each
+// tracker's rules between batches).
+const preparedZones = new WeakMap<readonly Zone[], PreparedZones>();
+
+function prepared(zones: readonly Zone[]): PreparedZones {
+  let p = preparedZones.get(zones);
+  if (!p) {
+    const list = zones.map((zone) => ({ zone, shape: zoneShape(zone), kx: Math.cos(zone.lat * RAD) * KY }));
+    const lat = zones.reduce((sum, z) => sum + z.lat, 0) / Math.max(1, zones.length);
+    const lon = zones.reduce((sum, z) => sum + z.lon, 0) / Math.max(1, zones.length);
+    const reach = zones.reduce((max, z) => Math.max(max, haversineMetres({ lat, lon }, z) + z.radiusM), 0);
+    p = { list, centre: { lat, lon, kx: Math.cos(lat * RAD) * KY }, reach };
+    preparedZones.set(zones, p);
+  }
+  return p;
+}
+
+const spans = new WeakMap<GuardHours, string>();
+
+/** "২২:০০–০৬:০০". */
+function spanText(hours: GuardHours): string {
+  let text = spans.get(hours);
+  if (text === undefined) {
+    text = banglaDigits(`${clockText(hours.from)}–${clockText(hours.to)}`);
+    spans.set(hours, text);
+  }
+  return text;
+}
+
 function canRaise(state: GuardState, code: number, at: number): boolean {
   const last = state.lastAlarmAt[code];
   return last === undefined || at - last >= ALARM_EVERY_MS || at < last;
@@ -134,8 +186,15 @@ export function evaluateGuard(
   rules: GuardRules,
   previous: GuardState,
   fixes: readonly GuardFix[],
-): { state: GuardState; alarms: GuardAlarm[] } {
-  const state: GuardState = structuredClone(previous);
+): { state: GuardState; alarms: GuardAlarm[]; changed: boolean } {
+  // A copy deep enough for what is changed below: the state given stays as it was.
+  const state: GuardState = {
+    lastAt: previous.lastAt,
+    zones: [],
+    anchor: previous.anchor,
+    lastAlarmAt: { ...previous.lastAlarmAt },
+    over: previous.over ? { ...previous.over } : null,
+  };
   const alarms: GuardAlarm[] = [];
   const raise = (code: number, key: string, fix: GuardFix, detail: string) => {
     alarms.push({
@@ -147,9 +206,15 @@ export function evaluateGuard(
       detail,
     });
   };
-  // Zones deleted since the last batch take their state with them.
-  const zoneIds = new Set(rules.zones.map((z) => String(z.id)));
-  for (const id of Object.keys(state.zones)) if (!zoneIds.has(id)) delete state.zones[id];
+  // Each zone's state from the last batch, or a new one for a zone new or moved since; zones
+  // deleted since take theirs with them.
+  const { list: zones, centre, reach } = prepared(rules.zones);
+  const judged = zones.map(({ zone, shape }) => {
+    const was = previous.zones.find((z) => z.id === zone.id && z.shape === shape);
+    return was ? { ...was } : { id: zone.id, shape, inside: null, pending: 0 };
+  });
+  state.zones = judged;
+  const span = rules.guard ? spanText(rules.guard) : '';
 
   const ordered = [...fixes].sort((a, b) => a.time - b.time);
   for (const fix of ordered) {
@@ -157,43 +222,57 @@ export function evaluateGuard(
     state.lastAt = fix.time;
     if (!fix.valid) continue;
 
-    for (const zone of rules.zones) {
-      const id = String(zone.id);
-      let z = state.zones[id];
-      if (!z || z.shape !== zoneShape(zone))
-        z = state.zones[id] = { shape: zoneShape(zone), inside: null, pending: 0 };
-      const margin = Math.max(EDGE_MARGIN_M, fix.accuracyM ?? 0);
-      const d = haversineMetres(zone, fix);
-      const clearlyOut = d > zone.radiusM + margin;
-      const clearlyIn = d < zone.radiusM - margin;
-      if (z.inside === null) {
-        // The first clear fix only tells where the vehicle is.
-        if (clearlyIn || clearlyOut) z.inside = clearlyIn;
-        continue;
+    const margin = Math.max(EDGE_MARGIN_M, fix.accuracyM ?? 0);
+    // A fix far from every zone, of a vehicle in none of them, leaves each zone as it is (or
+    // tells that it is outside): the common case is judged without looking at each zone.
+    const cx = (fix.lon - centre.lon) * centre.kx;
+    const cy = (fix.lat - centre.lat) * KY;
+    const far = cx * cx + cy * cy > (reach + margin) * (reach + margin);
+    if (far && judged.every((z) => z.inside !== true)) {
+      for (const z of judged) {
+        z.inside = false;
+        z.pending = 0;
       }
-      const across = z.inside ? clearlyOut : clearlyIn;
-      z.pending = across ? z.pending + 1 : 0;
-      if (z.pending < CROSSING_FIXES) continue;
-      z.inside = !z.inside;
-      z.pending = 0;
-      if (z.inside ? zone.alertOnEnter : zone.alertOnExit) {
-        raise(
-          GEOFENCE_ALARM,
-          `zone${zone.id}-${z.inside ? 'in' : 'out'}`,
-          fix,
-          z.inside ? `«${zone.name}» এলাকায় ঢুকেছে` : `«${zone.name}» এলাকা থেকে বের হয়েছে`,
-        );
+    } else
+      for (let i = 0; i < zones.length; i++) {
+        const { zone, kx } = zones[i]!;
+        const z = judged[i]!;
+        const dx = (fix.lon - zone.lon) * kx;
+        const dy = (fix.lat - zone.lat) * KY;
+        const d2 = dx * dx + dy * dy;
+        const outer = zone.radiusM + margin;
+        const inner = zone.radiusM - margin;
+        const clearlyOut = d2 > outer * outer;
+        const clearlyIn = inner > 0 && d2 < inner * inner;
+        if (z.inside === null) {
+          // The first clear fix only tells where the vehicle is.
+          if (clearlyIn || clearlyOut) z.inside = clearlyIn;
+          continue;
+        }
+        const across = z.inside ? clearlyOut : clearlyIn;
+        z.pending = across ? z.pending + 1 : 0;
+        if (z.pending < CROSSING_FIXES) continue;
+        z.inside = !z.inside;
+        z.pending = 0;
+        if (z.inside ? zone.alertOnEnter : zone.alertOnExit) {
+          raise(
+            GEOFENCE_ALARM,
+            `zone${zone.id}-${z.inside ? 'in' : 'out'}`,
+            fix,
+            z.inside ? `«${zone.name}» এলাকায় ঢুকেছে` : `«${zone.name}» এলাকা থেকে বের হয়েছে`,
+          );
+        }
       }
-    }
 
     if (rules.guard && withinHours(rules.guard, fix.time)) {
-      const span = `${clockText(rules.guard.from)}–${clockText(rules.guard.to)}`;
       state.anchor ??= { lat: fix.lat, lon: fix.lon };
-      const moved = haversineMetres(state.anchor, fix);
+      const ax = (fix.lon - state.anchor.lon) * Math.cos(fix.lat * RAD) * KY;
+      const ay = (fix.lat - state.anchor.lat) * KY;
+      const moved = Math.sqrt(ax * ax + ay * ay);
       if (fix.acc === true) {
         if (canRaise(state, GUARD_ALARM, fix.time)) {
           state.lastAlarmAt[GUARD_ALARM] = fix.time;
-          raise(GUARD_ALARM, 'night', fix, `পাহারার সময় (${banglaDigits(span)}) ইঞ্জিন চালু হয়েছে`);
+          raise(GUARD_ALARM, 'night', fix, `পাহারার সময় (${span}) ইঞ্জিন চালু হয়েছে`);
         }
       } else if (moved > GUARD_MOVE_M) {
         // Moved with the ignition off is a displacement (towed, lifted); without a reading of
@@ -208,7 +287,7 @@ export function evaluateGuard(
             fix,
             code === DISPLACEMENT_ALARM
               ? `পাহারার সময় ইঞ্জিন বন্ধ অবস্থায় ${metres} মিটার সরেছে`
-              : `পাহারার সময় (${banglaDigits(span)}) ${metres} মিটার সরেছে`,
+              : `পাহারার সময় (${span}) ${metres} মিটার সরেছে`,
           );
         }
       }
@@ -242,7 +321,29 @@ export function evaluateGuard(
       state.over = null;
     }
   }
-  return { state, alarms };
+  // Whether anything but the time of the newest fix moved on (the ingest writes such a state
+  // only now and then).
+  const changed =
+    alarms.length > 0 ||
+    state.anchor !== previous.anchor ||
+    !sameOver(state.over, previous.over) ||
+    judged.length !== previous.zones.length ||
+    judged.some((z, i) => {
+      const was = previous.zones[i];
+      return (
+        !was ||
+        was.id !== z.id ||
+        was.shape !== z.shape ||
+        was.inside !== z.inside ||
+        was.pending !== z.pending
+      );
+    });
+  return { state, alarms, changed };
+}
+
+function sameOver(a: GuardState['over'], b: GuardState['over']): boolean {
+  if (a === null || b === null) return a === b;
+  return a.since === b.since && a.lastAt === b.lastAt && a.top === b.top && a.alarmed === b.alarmed;
 }
 
 /** Whether a tracker has any rule to run (else its fixes need not be looked at). */

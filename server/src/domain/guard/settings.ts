@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import { z } from 'zod';
+import type { Database } from '../../db/schema.ts';
 import type { Db } from '../../db/database.ts';
 import type { GeofenceRow } from '../../db/tables/guard.ts';
 import { InvalidError, notFound, parseWith } from '../../shared/errors.ts';
@@ -75,6 +78,20 @@ export const speedLimitBody = z.object({
     .nullable(),
 });
 
+/**
+ * Marks the tracker's rules changed (making its settings row where there is none), inside the
+ * caller's transaction; on PostgreSQL this also takes the row's lock, so that changes of one
+ * tracker's zones run one after another.
+ */
+async function touchRules(db: Kysely<Database>, subscriptionId: number, now: number): Promise<void> {
+  const version = randomUUID();
+  await db
+    .insertInto('guard_settings')
+    .values({ subscription_id: subscriptionId, rules_version: version, updated_at: now })
+    .onConflict((oc) => oc.column('subscription_id').doUpdateSet({ rules_version: version, updated_at: now }))
+    .execute();
+}
+
 export interface GeofenceJson {
   id: number;
   name: string;
@@ -120,11 +137,7 @@ export async function createGeofence(
   const input = parseWith(geofenceBody, body);
   return store.db.transaction().execute(async (trx) => {
     // The upsert takes the row's lock on PostgreSQL; SQLite runs one writer at a time anyway.
-    await trx
-      .insertInto('guard_settings')
-      .values({ subscription_id: subscriptionId, updated_at: now })
-      .onConflict((oc) => oc.column('subscription_id').doUpdateSet({ updated_at: now }))
-      .execute();
+    await touchRules(trx, subscriptionId, now);
     const count = await trx
       .selectFrom('geofences')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -174,26 +187,37 @@ export async function updateGeofence(
 ): Promise<GeofenceJson> {
   const id = await ownZoneId(store, subscriptionId, rawId);
   const input = parseWith(geofencePatchBody, body);
-  const row = await store.db
-    .updateTable('geofences')
-    .set({
-      ...(input.name === undefined ? {} : { name: input.name }),
-      ...(input.lat === undefined ? {} : { lat: input.lat }),
-      ...(input.lon === undefined ? {} : { lon: input.lon }),
-      ...(input.radius_m === undefined ? {} : { radius_m: input.radius_m }),
-      ...(input.alert_on_exit === undefined ? {} : { alert_on_exit: input.alert_on_exit ? 1 : 0 }),
-      ...(input.alert_on_enter === undefined ? {} : { alert_on_enter: input.alert_on_enter ? 1 : 0 }),
-      updated_at: now,
-    })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  return geofenceJson(row);
+  return store.db.transaction().execute(async (trx) => {
+    await touchRules(trx, subscriptionId, now);
+    const row = await trx
+      .updateTable('geofences')
+      .set({
+        ...(input.name === undefined ? {} : { name: input.name }),
+        ...(input.lat === undefined ? {} : { lat: input.lat }),
+        ...(input.lon === undefined ? {} : { lon: input.lon }),
+        ...(input.radius_m === undefined ? {} : { radius_m: input.radius_m }),
+        ...(input.alert_on_exit === undefined ? {} : { alert_on_exit: input.alert_on_exit ? 1 : 0 }),
+        ...(input.alert_on_enter === undefined ? {} : { alert_on_enter: input.alert_on_enter ? 1 : 0 }),
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return geofenceJson(row);
+  });
 }
 
-export async function deleteGeofence(store: Db, subscriptionId: number, rawId: string): Promise<void> {
+export async function deleteGeofence(
+  store: Db,
+  subscriptionId: number,
+  rawId: string,
+  now: number,
+): Promise<void> {
   const id = await ownZoneId(store, subscriptionId, rawId);
-  await store.db.deleteFrom('geofences').where('id', '=', id).execute();
+  await store.db.transaction().execute(async (trx) => {
+    await touchRules(trx, subscriptionId, now);
+    await trx.deleteFrom('geofences').where('id', '=', id).execute();
+  });
 }
 
 export interface GuardJson {
@@ -245,7 +269,7 @@ export async function setSpeedLimit(
   now: number,
 ): Promise<GuardJson> {
   const input = parseWith(speedLimitBody, body);
-  const values = { speed_limit_kmh: input.kmh, updated_at: now };
+  const values = { speed_limit_kmh: input.kmh, rules_version: randomUUID(), updated_at: now };
   await store.db
     .insertInto('guard_settings')
     .values({ subscription_id: subscriptionId, ...values })

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database.ts';
-import { haversineMetres, type LatLon } from '../../shared/geo.ts';
+import type { LatLon } from '../../shared/geo.ts';
 import { CITY_AREAS, DISTRICTS, type GazetteerEntry } from './gazetteer-data.ts';
 
 // Names of places for positions: a reverse geocoder's (GEOCODER_URL, a Nominatim-compatible
@@ -16,14 +16,18 @@ export const PLACE_KEEP_MS = 90 * 24 * 60 * 60_000;
 const GEOCODER_TIMEOUT_MS = 3_000;
 
 function nearest(entries: readonly GazetteerEntry[], p: LatLon, within: number): string | null {
+  // Flat distances around the position: exact enough at the few tens of kilometres named here.
+  const ky = 111_195;
+  const kx = Math.cos((p.lat * Math.PI) / 180) * ky;
   let best: string | null = null;
-  let bestM = within;
+  let bestM2 = within * within;
   for (const [name, lat, lon] of entries) {
-    // A cheap box test first: a degree of latitude is 111 km.
-    if (Math.abs(lat - p.lat) * 111_000 > bestM) continue;
-    const m = haversineMetres({ lat, lon }, p);
-    if (m <= bestM) {
-      bestM = m;
+    const dy = (lat - p.lat) * ky;
+    if (dy * dy > bestM2) continue;
+    const dx = (lon - p.lon) * kx;
+    const m2 = dx * dx + dy * dy;
+    if (m2 <= bestM2) {
+      bestM2 = m2;
       best = name;
     }
   }

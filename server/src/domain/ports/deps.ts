@@ -25,4 +25,6 @@ export interface AppDeps {
   alerts?: AlarmAlerts;
   /** Positions, states and alarms as they are stored; absent, the app's live screens poll. */
   live?: LiveSource;
+  /** Whether the device server's writes are failing now (then /ready answers 503). */
+  writesFailing?: () => boolean;
 }

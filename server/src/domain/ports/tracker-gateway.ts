@@ -70,6 +70,9 @@ export interface DailyStatistics {
 export interface TrackerStop {
   startTime: number;
   endTime: number;
+  /** Where the vehicle stood, where the gateway knows it. */
+  lat?: number;
+  lon?: number;
 }
 
 /** What a tracker reported over a stretch of time, for drawing its route. */

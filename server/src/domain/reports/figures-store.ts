@@ -168,20 +168,24 @@ export const rollUpPositions: PositionBatchHook = async (trx, positions) => {
 
   const postgres = trx.getExecutor().adapter instanceof PostgresAdapter;
   const states = new Map<number, RollupStateRow>();
-  for (const part of chunks(ids)) {
-    const marks = part.map((_, i) => (postgres ? `$${i + 1}` : '?')).join(', ');
+  // One statement on PostgreSQL (the ids as one array), a few on SQLite.
+  for (const part of postgres ? [ids] : chunks(ids)) {
     // Two instances holding the same tracker for a moment take turns at its figures (SQLite has
     // one writer anyway).
-    const text =
-      `select ${STATE_COLUMNS.join(', ')} from rollup_state where subscription_id in (${marks})` +
-      (postgres ? ' for update' : '');
-    const { rows } = await trx.executeQuery<RollupStateRow>(CompiledQuery.raw(text, part));
+    const text = postgres
+      ? `select ${STATE_COLUMNS.join(', ')} from rollup_state where subscription_id = any($1::bigint[]) for update`
+      : `select ${STATE_COLUMNS.join(', ')} from rollup_state where subscription_id in (${part.map(() => '?').join(', ')})`;
+    const { rows } = await trx.executeQuery<RollupStateRow>(
+      CompiledQuery.raw(text, postgres ? [part] : part),
+    );
     for (const row of rows) states.set(Number(row.subscription_id), row);
   }
 
   const dayRows: { subscription_id: number; day: string; changes: ReturnType<typeof noFigures> }[] = [];
   const stateRows: RollupStateRow[] = [];
   const stopRows: { subscription_id: number; stop: Stop }[] = [];
+  /** Trackers whose stops from `from` (up to `to`) are found again: the old ones go first. */
+  const replaced: { id: number; from: number; to: number | null }[] = [];
   for (const id of ids) {
     const change = await applyBatch(
       stateOfRow(states.get(id)),
@@ -190,19 +194,12 @@ export const rollUpPositions: PositionBatchHook = async (trx, positions) => {
       KEPT_STOP_MS,
     );
     collectDays(dayRows, id, change.days);
-    const r = change.replaceStops;
-    if (r) {
-      let del = trx
-        .deleteFrom('tracker_stops')
-        .where('subscription_id', '=', id)
-        .where('start_at', '>=', r.from);
-      if (r.to !== null) del = del.where('start_at', '<', r.to);
-      await del.execute();
-    }
+    if (change.replaceStops) replaced.push({ id, ...change.replaceStops });
     for (const stop of change.stops) stopRows.push({ subscription_id: id, stop });
     stateRows.push(rowOfState(id, change.state));
   }
 
+  await deleteStops(trx, postgres, replaced);
   await upsert(
     trx,
     postgres,
@@ -286,6 +283,17 @@ async function upsert(
     .filter((c) => !key.includes(c))
     .map((c) => `${c} = ${update(c)}`)
     .join(', ');
+  if (rows.length === 0) return;
+  if (postgres) {
+    // One statement for the batch: the rows as one JSON parameter, read as the table's own rows.
+    const records = rows.map((r) => Object.fromEntries(columns.map((c, i) => [c, r[i] ?? null])));
+    const text =
+      `insert into ${table} (${columns.join(', ')}) ` +
+      `select ${columns.join(', ')} from jsonb_populate_recordset(null::${table}, $1::jsonb) ` +
+      `on conflict (${key.join(', ')}) do update set ${set}`;
+    await trx.executeQuery(CompiledQuery.raw(text, [JSON.stringify(records)]));
+    return;
+  }
   for (const part of chunks(rows)) {
     let n = 0;
     const tuples = part
@@ -295,6 +303,34 @@ async function upsert(
       `insert into ${table} (${columns.join(', ')}) values ${tuples} ` +
       `on conflict (${key.join(', ')}) do update set ${set}`;
     await trx.executeQuery(CompiledQuery.raw(text, part.flat()));
+  }
+}
+
+/** Removes the stops each tracker's batch finds again: one statement on PostgreSQL. */
+async function deleteStops(
+  trx: Transaction<Database>,
+  postgres: boolean,
+  replaced: readonly { id: number; from: number; to: number | null }[],
+): Promise<void> {
+  if (replaced.length === 0) return;
+  if (postgres) {
+    await trx.executeQuery(
+      CompiledQuery.raw(
+        'delete from tracker_stops using unnest($1::bigint[], $2::bigint[], $3::bigint[]) as r(id, from_at, to_at) ' +
+          'where tracker_stops.subscription_id = r.id and tracker_stops.start_at >= r.from_at ' +
+          'and (r.to_at is null or tracker_stops.start_at < r.to_at)',
+        [replaced.map((r) => r.id), replaced.map((r) => r.from), replaced.map((r) => r.to)],
+      ),
+    );
+    return;
+  }
+  for (const r of replaced) {
+    let del = trx
+      .deleteFrom('tracker_stops')
+      .where('subscription_id', '=', r.id)
+      .where('start_at', '>=', r.from);
+    if (r.to !== null) del = del.where('start_at', '<', r.to);
+    await del.execute();
   }
 }
 

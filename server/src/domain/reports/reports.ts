@@ -2,6 +2,7 @@ import type { AppDeps } from '../ports/deps.ts';
 import type { SubscriptionRow } from '../../db/tables/trackers.ts';
 import type { BatteryReading } from '../ports/tracker-gateway.ts';
 import { fieldError } from '../../shared/errors.ts';
+import { placesFor } from '../places/places.ts';
 import { drawnPoints } from './day-routes.ts';
 import { DAY_MS, dayStart, dhakaDate, dhakaDateTime } from '../../shared/calendar.ts';
 import { askGateway, trackerDevice } from '../subscriptions/devices.ts';
@@ -27,6 +28,8 @@ export interface StopJson {
   endTime: string;
   /** Seconds. */
   stayTime: number;
+  /** The place's name where it is known (null: show no name). */
+  place: string | null;
 }
 
 export type BatteryJson = BatteryReading;
@@ -56,6 +59,7 @@ export async function reportsOf(
 ): Promise<{ mileage: MileageJson[]; stops: StopJson[] }> {
   const now = deps.clock.now();
   const device = trackerDevice(row);
+  const places = placesFor(deps.store, deps.config);
   const [days, stops] = await Promise.all([
     askGateway(deps, (g) => g.dailyStatistics(device, MILEAGE_DAYS, now)),
     askGateway(deps, (g) => g.stops(device, STOP_DAYS, now)),
@@ -68,11 +72,14 @@ export async function reportsOf(
       oil: d.oil,
       alarmToal: d.alarmTotal,
     })),
-    stops: stops.map((s) => ({
-      startTime: dhakaDateTime(s.startTime),
-      endTime: dhakaDateTime(s.endTime),
-      stayTime: Math.round((s.endTime - s.startTime) / 1000),
-    })),
+    stops: await Promise.all(
+      stops.map(async (s) => ({
+        startTime: dhakaDateTime(s.startTime),
+        endTime: dhakaDateTime(s.endTime),
+        stayTime: Math.round((s.endTime - s.startTime) / 1000),
+        place: s.lat === undefined || s.lon === undefined ? null : await places.name(s.lat, s.lon),
+      })),
+    ),
   };
 }
 

@@ -1,8 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-// The console's Bengali face: the app's own cut of Noto Sans Bengali, taken from the web build the
-// service serves, so the console reads as Bengali on machines without a Bengali system font.
+// The Bengali face of the pages the service writes itself (the console, the share page): the app's
+// own cut of Noto Sans Bengali, taken from the web build the service serves, so that they read as
+// Bengali on machines without a Bengali system font.
 
 const FACE = /^noto-sans-bengali-subset(\.[0-9a-f]+)?\.woff2$/;
 
