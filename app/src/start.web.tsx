@@ -10,6 +10,7 @@ import { inIdleTime } from './core/platform/idle';
 import { onFirstIntent } from './core/platform/intent';
 import { notifyingOnSession } from './core/platform/notifying-store';
 import { keepAppShell } from './core/platform/offline-shell';
+import { mapModule } from './map-loader';
 import { signedInScreens } from './signed-in-loader';
 import { loadBengaliFace } from './web/light-fonts';
 import { LightHome } from './web/light-home';
@@ -152,7 +153,9 @@ if (container) {
     await session.loginForm.whenIdle();
     session.auth.removeListener(askDashboardEarly);
     startTransition(() => root.render(<WholeApp />));
-    // The offline copy of this build's files is made after all of that, not in competition with it.
+    // The map's bundle (the control screen's map and cards) next, so that opening a tracker does
+    // not wait for a round trip; then the offline copy of this build's files, after all of that.
+    inIdleTime(() => void mapModule.load().catch(() => undefined));
     keepAppShell();
   });
 }

@@ -37,6 +37,9 @@ const deviceEnv = {
   AUTH_RATE_LIMIT_PER_MINUTE: '0',
   REGISTER_LIMIT_PER_HOUR: '0',
   MAX_CONNECTIONS_PER_ADDRESS: '0',
+  // Every simulated tracker connects from 127.0.0.1: no per-address caps on the tracker port.
+  TRACKER_CONNECTIONS_PER_ADDRESS: '0',
+  TRACKER_PENDING_PER_ADDRESS: '0',
 };
 const imeiOf = (i: number) => `35${String(2_000_000_000_000 + i)}`;
 const p99 = (xs: number[]) => percentile(Float64Array.from(xs).sort(), 99);

@@ -585,7 +585,8 @@ export async function main(args: string[]): Promise<number> {
   }
   const wanted = (section: Section): boolean => args.length === 0 || args.includes(section);
 
-  const build = await buildWeb();
+  // BENCH_WEB_BUILD: a web export to measure in place of this tree's (another version, to compare).
+  const build = process.env.BENCH_WEB_BUILD ?? (await buildWeb());
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-webbench-'));
   const webRoot = path.join(work, 'web');
   fs.cpSync(build, webRoot, { recursive: true });

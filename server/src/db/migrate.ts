@@ -11,7 +11,9 @@ import { consoleMigration } from './migrations/008-console.ts';
 import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
 import { deviceTakeoversMigration } from './migrations/010-device-takeovers.ts';
 import { deviceFramesIndexMigration } from './migrations/010-device-frames-index.ts';
+import { vehiclesPaymentsMigration } from './migrations/012-vehicles-payments.ts';
 import { guardMigration } from './migrations/013-guard.ts';
+import { guardVersionsMigration } from './migrations/013-guard-versions.ts';
 import { ingestOnceMigration } from './migrations/011-ingest-once.ts';
 import { positionsByDayMigration } from './migrations/014-positions-by-day.ts';
 import { trackerFramesMigration } from './migrations/015-tracker-frames.ts';
@@ -31,7 +33,9 @@ export const migrationSteps: MigrationStep[] = [
   mapShareAlertsMigration,
   deviceTakeoversMigration,
   deviceFramesIndexMigration,
+  vehiclesPaymentsMigration,
   guardMigration,
+  guardVersionsMigration,
   ingestOnceMigration,
   positionsByDayMigration,
   trackerFramesMigration,

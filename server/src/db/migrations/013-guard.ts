@@ -39,9 +39,6 @@ export const guardMigration: MigrationStep = {
       .addColumn('guard_from', 'text', (c) => c.notNull().defaultTo('22:00'))
       .addColumn('guard_to', 'text', (c) => c.notNull().defaultTo('06:00'))
       .addColumn('speed_limit_kmh', 'integer')
-      // A new random text on every change of the tracker's zones or settings: the ingest keeps
-      // the rules it read and reads them again only when this changed.
-      .addColumn('rules_version', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('updated_at', bigint, (c) => c.notNull())
       .execute();
 
@@ -52,9 +49,6 @@ export const guardMigration: MigrationStep = {
         c.primaryKey().references('subscriptions.id').onDelete('cascade'),
       )
       .addColumn('state', 'text', (c) => c.notNull())
-      // A new random text with every write, so that a process that keeps the state it wrote
-      // knows, reading this column alone, whether it is still the row's.
-      .addColumn('version', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('updated_at', bigint, (c) => c.notNull())
       .execute();
 
