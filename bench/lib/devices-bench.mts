@@ -2,10 +2,11 @@
 // reporting every 5 s) against one instance, on SQLite and (with BENCH_DATABASE_URL or
 // TEST_DATABASE_URL) on PostgreSQL. Figures, never pass/fail: positions stored a second, the p99
 // from a packet's arrival to its position being visible through the track route, the service's
-// memory per connected tracker, the dashboard's p99 under the load beside its p99 without it, and
-// the start-up time with many stored positions beside an empty table. `guard`: the ingest writer
-// flat out with 10 zones, the night guard and a speed limit on every vehicle, beside the same
-// positions without them, in turns in the same run.
+// memory per connected tracker, the dashboard's p99 under the load beside its p99 without it, the
+// start-up time with many stored positions beside an empty table, and (`mixed`) a fleet half of
+// H02 trackers beside the same fleet all GT06: positions stored a second and service CPU time.
+// `guard`: the ingest writer flat out with 10 zones, the night guard and a speed limit on every
+// vehicle, beside the same positions without them, in turns in the same run.
 import fs from 'node:fs';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
@@ -72,6 +73,13 @@ async function postgresStore(base: string): Promise<Store> {
       await c.end();
     },
   };
+}
+
+/** The process's CPU time (user and system) so far, ms. */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 export function rssBytes(pid: number): number {
@@ -282,6 +290,80 @@ async function loadRun(store: Store, count: number, seconds: number): Promise<vo
     } finally {
       for (const t of fleet) t.stop();
     }
+  } finally {
+    await stack.stop();
+  }
+}
+
+/**
+ * One service, one fleet of `count` trackers reporting every 5 s: all GT06, then half of them H02
+ * (on the H02 port), then all GT06 again, each for `seconds`. The GT06-only phases are the baseline.
+ */
+async function mixedRun(store: Store, count: number, seconds: number): Promise<void> {
+  process.stdout.write(
+    `\n== ${store.name}: ${count} trackers every 5 s, all GT06 beside half H02, ${seconds} s each\n`,
+  );
+  await addFleet(store.url, count);
+  const imeiOf = (i: number) => `35${String(1_000_000_000_000 + i)}`;
+  const stack = await startStack({ databaseUrl: store.url, env: deviceEnv });
+  try {
+    const gt06Port = Number(/Device server listening on tcp:\/\/[^:]+:(\d+)/.exec(stack.output())?.[1]);
+    const h02Port = Number(
+      /Device server \(H02\) listening on tcp:\/\/[^:]+:(\d+)/.exec(stack.output())?.[1],
+    );
+    const phase = async (h02Share: number) => {
+      const h02Count = Math.round(count * h02Share);
+      const options = {
+        host: '127.0.0.1',
+        reportEverySeconds: 5,
+        drivingFirst: true,
+        driveMinutes: [100_000, 100_000] as [number, number],
+        alarmChance: 0.0002,
+      };
+      const imeis = Array.from({ length: count }, (_, i) => imeiOf(i));
+      const fleet = [
+        ...startFleet(imeis.slice(h02Count), { ...options, port: gt06Port }, Math.min(20_000, count * 2)),
+        ...startFleet(
+          imeis.slice(0, h02Count),
+          { ...options, port: h02Port, protocol: 'h02' },
+          Math.min(20_000, count * 2),
+        ),
+      ];
+      try {
+        const connectStart = Date.now();
+        while (fleet.filter((t) => t.connected).length < count && Date.now() - connectStart < 120_000)
+          await sleep(500);
+        await sleep(8000);
+        const before = await countPositions(store.url);
+        const cpuBefore = cpuMs(stack.pid);
+        const t0 = Date.now();
+        await sleep(seconds * 1000);
+        const elapsed = (Date.now() - t0) / 1000;
+        const cpu = cpuMs(stack.pid) - cpuBefore;
+        const stored = (await countPositions(store.url)) - before;
+        return { perSecond: stored / elapsed, cpuPerThousand: (cpu / Math.max(1, stored)) * 1000 };
+      } finally {
+        for (const t of fleet) t.stop();
+        await sleep(3000);
+      }
+    };
+    // GT06 only before and after the mixed fleet: their mean is the baseline, so that a store
+    // growing through the run weighs on both sides alike.
+    const before = await phase(0);
+    const mixed = await phase(0.5);
+    const afterwards = await phase(0);
+    const gt06 = {
+      perSecond: (before.perSecond + afterwards.perSecond) / 2,
+      cpuPerThousand: (before.cpuPerThousand + afterwards.cpuPerThousand) / 2,
+    };
+    process.stdout.write(
+      [
+        `positions stored a second                     GT06 only ${gt06.perSecond.toFixed(0)}  half H02 ${mixed.perSecond.toFixed(0)} (offered about ${(count / 5).toFixed(0)})`,
+        `service CPU per 1000 positions, ms            GT06 only ${before.cpuPerThousand.toFixed(0)} then ${afterwards.cpuPerThousand.toFixed(0)}  half H02 ${mixed.cpuPerThousand.toFixed(0)}`,
+        ratio('positions a second, half H02 / GT06 only', mixed.perSecond / gt06.perSecond, '>= 0.9x'),
+        ratio('CPU per position, half H02 / GT06 only', mixed.cpuPerThousand / gt06.cpuPerThousand),
+      ].join('\n') + '\n',
+    );
   } finally {
     await stack.stop();
   }
@@ -516,6 +598,7 @@ export async function main(args: string[]): Promise<number> {
       const store = name === 'postgres' && pgBase ? await postgresStore(pgBase) : await sqliteStore();
       try {
         if (mode === 'load') await loadRun(store, count, seconds);
+        else if (mode === 'mixed') await mixedRun(store, count, seconds);
         else if (mode === 'guard')
           await guardRun(store, Number(values.count ?? 1000), Number(values.fixes ?? 60));
         else if (mode === 'startup') await startupRun(store, rows);

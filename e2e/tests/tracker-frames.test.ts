@@ -11,13 +11,38 @@ import {
 } from '../../server/src/devices/gt06/fixtures.ts';
 import { FrameReader } from '../../server/src/devices/gt06/frames.ts';
 import { encodeLogin, PROTOCOL } from '../../server/src/devices/gt06/protocol.ts';
+import { encodeBinaryPosition, encodeLink, encodePosition } from '../../server/src/devices/h02/tracker.ts';
 import { expectAccessible, screenshotsDir, useStack } from './support/harness.ts';
 
 // Support's view of a tracker: the console's customer page lists the tracker's last frames as
 // the device server received them, each with what was read from it or why it was not.
 
 const DEMO_IMEI = '864893030112349';
+/** The demo customer's second tracker, which these tests drive as an H02 one. */
+const DEMO_H02_IMEI = '864893030567898';
 const DEMO_PHONE = '01712345678';
+
+type Stack = ReturnType<typeof useStack>;
+type Page = Awaited<ReturnType<Stack['phone']>>;
+
+/** A console operator signed in (their first password changed) on a phone-sized page. */
+async function operatorPage(suite: Stack, email: string): Promise<Page> {
+  const out = await suite.stack.admin(['add-staff', email, '--role', 'operator']);
+  const password = /one-time password: (\S+)/.exec(out)?.[1];
+  assert.ok(password, out);
+  const page = await suite.phone();
+  await page.goto('/admin/login');
+  await page.getByLabel('মোবাইল নম্বর বা ইমেইল').fill(email);
+  await page.getByLabel('পাসওয়ার্ড', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'লগইন' }).click();
+  await page.getByRole('heading', { name: 'পাসওয়ার্ড পরিবর্তন' }).waitFor();
+  await page.getByLabel('বর্তমান পাসওয়ার্ড').fill(password);
+  await page.getByLabel('নতুন পাসওয়ার্ড', { exact: true }).fill('support-pass-2026');
+  await page.getByLabel('নতুন পাসওয়ার্ড আবার লিখুন').fill('support-pass-2026');
+  await page.getByRole('button', { name: 'পাসওয়ার্ড সংরক্ষণ করুন' }).click();
+  await page.getByRole('heading', { name: 'অর্ডার', exact: true }).waitFor();
+  return page;
+}
 
 async function sendFrames(port: number, frames: Buffer[]): Promise<void> {
   const socket = net.connect({ host: '127.0.0.1', port });
@@ -75,20 +100,7 @@ describe('the console’s view of a tracker’s frames', () => {
       encodeFrame(0x13, Buffer.from([0x46, 0x04, 0x03, 0x00, 0x02]), 6),
     ]);
 
-    const out = await suite.stack.admin(['add-staff', 'support@tarnwick.test', '--role', 'operator']);
-    const password = /one-time password: (\S+)/.exec(out)?.[1];
-    assert.ok(password, out);
-    const page = await suite.phone();
-    await page.goto('/admin/login');
-    await page.getByLabel('মোবাইল নম্বর বা ইমেইল').fill('support@tarnwick.test');
-    await page.getByLabel('পাসওয়ার্ড', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'লগইন' }).click();
-    await page.getByRole('heading', { name: 'পাসওয়ার্ড পরিবর্তন' }).waitFor();
-    await page.getByLabel('বর্তমান পাসওয়ার্ড').fill(password);
-    await page.getByLabel('নতুন পাসওয়ার্ড', { exact: true }).fill('support-pass-2026');
-    await page.getByLabel('নতুন পাসওয়ার্ড আবার লিখুন').fill('support-pass-2026');
-    await page.getByRole('button', { name: 'পাসওয়ার্ড সংরক্ষণ করুন' }).click();
-    await page.getByRole('heading', { name: 'অর্ডার', exact: true }).waitFor();
+    const page = await operatorPage(suite, 'support@tarnwick.test');
 
     await page.goto(`/admin/customers?q=${DEMO_PHONE}`);
     await page.locator('a[href^="/admin/customers/"]').filter({ visible: true }).first().click();
@@ -127,5 +139,66 @@ describe('the console’s view of a tracker’s frames', () => {
       fullPage: true,
       animations: 'disabled',
     });
+  });
+});
+
+describe('the console’s view of an H02 tracker’s frames', () => {
+  const suite = useStack({ env: { TRACKER_SOURCE: 'devices', DEMO_DEVICES: '0' } });
+
+  test('an H02 tracker’s frames read as it wrote them, each named by its type word', async () => {
+    const port = Number(
+      /Device server \(H02\) listening on tcp:\/\/[^:]+:(\d+)/.exec(suite.stack.output())?.[1],
+    );
+    assert.ok(port > 0, 'the H02 device server printed its port');
+    const fix = (ageMs: number, lat: number) => ({
+      time: Math.floor((Date.now() - ageMs) / 1000) * 1000,
+      valid: true,
+      satellites: 0,
+      lat,
+      lon: 90.4169,
+      speed: 30,
+      course: 90,
+    });
+    const driving = { acc: true, armed: false, cutOff: false };
+    const socket = net.connect({ host: '127.0.0.1', port });
+    await new Promise((resolve) => socket.once('connect', resolve));
+    for (const f of [
+      encodePosition(DEMO_H02_IMEI, fix(20_000, 23.7801), driving),
+      encodeBinaryPosition(DEMO_H02_IMEI, fix(10_000, 23.7806), driving),
+      encodeLink(DEMO_H02_IMEI, Date.now()),
+      encodePosition(DEMO_H02_IMEI, fix(2000, 23.7811), driving, 'V19'),
+    ]) {
+      socket.write(f);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((r) => setTimeout(r, 400));
+    socket.destroy();
+
+    const page = await operatorPage(suite, 'support-h02@tarnwick.test');
+    await page.goto(`/admin/customers?q=${DEMO_PHONE}`);
+    await page.locator('a[href^="/admin/customers/"]').filter({ visible: true }).first().click();
+    const summary = page.locator('summary', { hasText: 'শেষ ৫০টি ফ্রেম (৪)' });
+    await summary.first().click();
+    const rows = page.locator('table.responsive tbody tr').filter({ visible: true });
+    const cells = await rows.evaluateAll((trs) =>
+      trs.map((tr) => [...tr.querySelectorAll('td')].slice(1, 3).map((td) => td.textContent?.trim())),
+    );
+    assert.deepEqual(cells, [
+      ['V19', 'অবস্থান'],
+      ['LINK', 'হার্টবিট'],
+      ['$', 'অবস্থান'],
+      ['V1', 'অবস্থান'],
+    ]);
+    const frame = await rows.nth(0).locator('td').nth(4).textContent();
+    assert.match(frame ?? '', new RegExp(`^\\*HQ,${DEMO_H02_IMEI},V19,`));
+    await summary.first().scrollIntoViewIfNeeded();
+    await expectAccessible(page, 'console-tracker-frames-h02');
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    assert.ok(overflow <= 0, `the page is ${overflow} px wider than the window`);
+    await page
+      .locator('[id^="frames-"]')
+      .filter({ visible: true })
+      .first()
+      .screenshot({ path: `${screenshotsDir}/console-tracker-frames-h02.png`, animations: 'disabled' });
   });
 });

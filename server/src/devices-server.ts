@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     process.once('SIGINT', () => void shutdown('SIGINT'));
     process.once('SIGTERM', () => void shutdown('SIGTERM'));
     process.stdout.write(`Device server listening on tcp://${config.trackerHost}:${devices.port}\n`);
+    process.stdout.write(`Device server (H02) listening on tcp://${config.trackerHost}:${devices.h02Port}\n`);
   } catch (e) {
     await store.close().catch(() => undefined);
     throw e;

@@ -86,6 +86,9 @@ async function main(): Promise<void> {
     if (devices?.port != null) {
       process.stdout.write(`Device server listening on tcp://${trackerHost}:${devices.port}\n`);
     }
+    if (devices?.h02Port != null) {
+      process.stdout.write(`Device server (H02) listening on tcp://${trackerHost}:${devices.h02Port}\n`);
+    }
     const { port } = app.server.address() as AddressInfo;
     const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     process.stdout.write(`Tarnwick listening on http://${host.includes(':') ? `[${host}]` : host}:${port}\n`);

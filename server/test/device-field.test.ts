@@ -247,6 +247,16 @@ for (const store of stores) {
       raw.socket.destroy();
     });
 
+    test('a reply’s fractional speed is kept as whole km/h, without failing the positions stored with it', async () => {
+      const { id, imei } = await newTracker();
+      const raw = await login(imei);
+      raw.send(encodeCommandReply(0x1235, 'Lat:N23.80,Lon:E90.41,Speed:12.6', 2));
+      await sleep(50);
+      const at = await location(id);
+      assert.deepEqual([at.lat, at.lon, at.speed], [23.8, 90.41, 13]);
+      raw.socket.destroy();
+    });
+
     test('the console shows each tracker’s last frames, newest first, with what was read or why not', async () => {
       const { id, imei } = await newTracker();
       const raw = await login(imei);

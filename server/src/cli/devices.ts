@@ -1,4 +1,5 @@
-import { DEFAULT_COMMANDS } from '../devices/gateway.ts';
+import { DEFAULT_COMMANDS, FAMILY_COMMANDS } from '../devices/gateway.ts';
+import { trackerFamilyOf } from '../devices/state.ts';
 import { UsageError, type AdminCommand } from './types.ts';
 
 const IMEI = /^\d{15}$/;
@@ -8,7 +9,8 @@ const COMMAND_TEXT = /^[\x21-\x7e][\x20-\x7e]{0,62}$/;
 const relayCommand: AdminCommand = {
   usage: `relay-commands IMEI CUT RESTORE | IMEI --default
       the texts the tracker is sent to cut the engine and to allow it again (models that do not take
-      ${DEFAULT_COMMANDS.cut} and ${DEFAULT_COMMANDS.restore}); --default goes back to those`,
+      ${DEFAULT_COMMANDS.cut} and ${DEFAULT_COMMANDS.restore}, or H02 trackers ${FAMILY_COMMANDS.h02.cut} and
+      ${FAMILY_COMMANDS.h02.restore}); --default goes back to those of its family`,
   async run(deps, args, out) {
     const [imei, cut, restore, ...rest] = args;
     if (!imei || !IMEI.test(imei)) throw new UsageError("give the tracker's IMEI (15 digits)");
@@ -20,7 +22,8 @@ const relayCommand: AdminCommand = {
     if (!subscription) throw new UsageError(`no subscription has the IMEI ${imei}`);
     if (cut === '--default' && restore === undefined) {
       await deps.store.db.deleteFrom('device_settings').where('imei', '=', imei).execute();
-      out(`${imei}: ${DEFAULT_COMMANDS.cut} cuts the engine, ${DEFAULT_COMMANDS.restore} allows it again`);
+      const usual = FAMILY_COMMANDS[(await trackerFamilyOf(deps.store, imei)) ?? 'gt06'];
+      out(`${imei}: ${usual.cut} cuts the engine, ${usual.restore} allows it again`);
       return 0;
     }
     if (!cut || !restore || rest.length > 0)

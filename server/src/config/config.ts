@@ -70,6 +70,11 @@ export interface Config {
   trackerSource: TrackerSource;
   /** The device server's TCP port (0: any free port) and address (the service's HOST by default). */
   trackerPort: number;
+  /**
+   * The TCP port of the H02 trackers' device server (0: any free port); the default 5013, or 0
+   * when `trackerPort` is 0 (tests, several services on one machine).
+   */
+  trackerH02Port: number;
   trackerHost: string;
   /** Whether the API process also runs the device server (TRACKER_SERVER=0: it runs alone elsewhere). */
   trackerServer: boolean;
@@ -310,6 +315,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (trackerSource !== 'devices' && trackerSource !== 'simulator') {
     throw new Error(`TRACKER_SOURCE must be "devices" or "simulator", got "${trackerSource}"`);
   }
+  const trackerPort = intSetting(env.TRACKER_PORT, 5023, 'TRACKER_PORT');
+  const trackerH02Port = intSetting(env.TRACKER_H02_PORT, trackerPort === 0 ? 0 : 5013, 'TRACKER_H02_PORT');
+  if (trackerH02Port !== 0 && trackerH02Port === trackerPort) {
+    throw new Error(`TRACKER_H02_PORT must differ from TRACKER_PORT (both ${trackerPort})`);
+  }
   const trustProxy = trustProxySetting(env.TRUST_PROXY);
   const requestTimeoutMs = intSetting(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS');
   if (requestTimeoutMs === 0) throw new Error('REQUEST_TIMEOUT_MS must be above 0');
@@ -324,7 +334,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: intSetting(env.PORT, 8080, 'PORT'),
     host,
     trackerSource,
-    trackerPort: intSetting(env.TRACKER_PORT, 5023, 'TRACKER_PORT'),
+    trackerPort,
+    trackerH02Port,
     trackerHost: env.TRACKER_HOST?.trim() || host,
     trackerServer: env.TRACKER_SERVER?.trim() !== '0',
     ingestQueueMax: Math.max(1000, intSetting(env.INGEST_QUEUE_MAX, 200_000, 'INGEST_QUEUE_MAX')),

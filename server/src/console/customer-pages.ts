@@ -13,9 +13,11 @@ import {
 } from '../domain/subscriptions/customers.ts';
 import { parseRecordId, subscriptionStatus } from '../domain/subscriptions/subscriptions.ts';
 import { tidyTrackerNumbers, type TrackerNumberErrors } from '../domain/subscriptions/tracker-numbers.ts';
+import type { TrackerFamily } from '../devices/codec.ts';
 import {
   connectionState,
   lastTakeover,
+  trackerFamilyOf,
   type ConnectionState,
   type TakeoverRecord,
 } from '../devices/state.ts';
@@ -51,6 +53,7 @@ const texts = {
   period: 'মেয়াদ',
   status: 'অবস্থা',
   connection: 'সংযোগ',
+  protocol: 'প্রোটোকল',
   online: 'অনলাইন',
   offline: 'অফলাইন',
   lastPacket: 'শেষ প্যাকেট',
@@ -113,6 +116,9 @@ function takeoverSection(id: number, t: TakeoverRecord | null): SafeHtml | '' {
   </section>`;
 }
 
+/** The protocol family as trackers' makers name it. */
+const FAMILY_NAMES: Record<TrackerFamily, string> = { gt06: 'GT06', h02: 'H02' };
+
 interface SubscriptionForm {
   subscriptionId: number;
   months?: string;
@@ -130,6 +136,7 @@ function subscriptionCard(
   takeover: TakeoverRecord | null,
   today: string,
   form: SubscriptionForm | null,
+  family: TrackerFamily | null = null,
   frames: readonly TrackerFrameRow[] = [],
 ): SafeHtml {
   const mine = form?.subscriptionId === s.id ? form : null;
@@ -144,6 +151,7 @@ ${facts([
   [texts.plan, s.plan_name ?? MISSING],
   [texts.period, `${banglaDay(s.start_date)} – ${banglaDay(s.end_date)}`],
   [texts.connection, connectionText(connection)],
+  [texts.protocol, family ? FAMILY_NAMES[family] : MISSING],
 ])}
 ${takeoverSection(s.id, takeover)}
 ${
@@ -226,6 +234,9 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
     const connections = await Promise.all(
       d.subscriptions.map((s) => connectionState(store, s.imei_number, now, offlineMs).catch(() => null)),
     );
+    const families = await Promise.all(
+      d.subscriptions.map((s) => trackerFamilyOf(store, s.imei_number).catch(() => null)),
+    );
     const takeovers = await Promise.all(
       d.subscriptions.map((s) => lastTakeover(store, s.imei_number).catch(() => null)),
     );
@@ -247,7 +258,19 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
         <h2>${texts.subscriptions}</h2>
         ${d.subscriptions.length === 0 ? html`<p class="muted">${texts.noSubscriptions}</p>` : ''}
         <div class="cards">
-          ${d.subscriptions.map((s, i) => subscriptionCard(user, d, s, connections[i] ?? null, takeovers[i] ?? null, today, form, trails[i]))}
+          ${d.subscriptions.map((s, i) =>
+            subscriptionCard(
+              user,
+              d,
+              s,
+              connections[i] ?? null,
+              takeovers[i] ?? null,
+              today,
+              form,
+              families[i] ?? null,
+              trails[i],
+            ),
+          )}
         </div>
         <h2>${texts.orders}</h2>
         ${

@@ -25,6 +25,7 @@ const kindLabels: Record<string, string> = {
   timeRequest: 'সময়ের অনুরোধ',
   information: 'তথ্য',
   ignored: 'সেল বা ওয়াই-ফাই (রাখা হয় না)',
+  heartbeat: 'হার্টবিট',
   unread: 'পড়া যায়নি',
 };
 
@@ -51,7 +52,27 @@ function fieldLines(detail: string): string {
   return lines.join('\n');
 }
 
-const protocolText = (p: number): string => `0x${p.toString(16).toUpperCase().padStart(2, '0')}`;
+/** The frame as hex; an H02 text frame as the tracker wrote it. */
+function frameText(hex: string): string {
+  if (!hex.toLowerCase().startsWith('2a')) return hex.toUpperCase();
+  return Buffer.from(hex, 'hex')
+    .toString('latin1')
+    .replace(/[^\x20-\x7e]/g, '?');
+}
+
+/**
+ * The frame's type as its family names it: the protocol number of a GT06-family frame; the type
+ * word of an H02 text frame (`*HQ,IMEI,V1,...`), or `$` for its binary form, which are not numbered.
+ */
+export function protocolText(r: Pick<TrackerFrameRow, 'protocol' | 'frame'>): string {
+  const start = r.frame.slice(0, 2).toLowerCase();
+  if (start === '2a') {
+    const type = Buffer.from(r.frame.slice(0, 200), 'hex').toString('latin1').split(',')[2];
+    return type && /^[A-Z0-9]{1,8}$/i.test(type) ? type : 'H02';
+  }
+  if (start === '24') return '$';
+  return `0x${r.protocol.toString(16).toUpperCase().padStart(2, '0')}`;
+}
 
 /** The section of a subscription's card with its tracker's last frames, newest first. */
 export function trackerFramesSection(subscriptionId: number, rows: readonly TrackerFrameRow[]): SafeHtml {
@@ -83,10 +104,10 @@ export function trackerFramesSection(subscriptionId: number, rows: readonly Trac
                   (r) =>
                     html`<tr>
                       <td data-label="${texts.when}">${banglaTime(Number(r.received_at))}</td>
-                      <td data-label="${texts.protocol}">${protocolText(r.protocol)}</td>
+                      <td data-label="${texts.protocol}">${protocolText(r)}</td>
                       <td data-label="${texts.kind}">${kindLabels[r.kind] ?? r.kind}</td>
                       <td data-label="${texts.fields}"><pre>${fieldLines(r.detail)}</pre></td>
-                      <td data-label="${texts.frame}"><pre>${r.frame.toUpperCase()}</pre></td>
+                      <td data-label="${texts.frame}"><pre>${frameText(r.frame)}</pre></td>
                     </tr>`,
                 )}
               </tbody>

@@ -17,6 +17,7 @@ import { guardVersionsMigration } from './migrations/013-guard-versions.ts';
 import { ingestOnceMigration } from './migrations/011-ingest-once.ts';
 import { positionsByDayMigration } from './migrations/014-positions-by-day.ts';
 import { trackerFramesMigration } from './migrations/015-tracker-frames.ts';
+import { trackerFamilyMigration } from './migrations/016-tracker-family.ts';
 import type { MigrationStep } from './migrations/helpers.ts';
 
 /** In order; a step, once released, is never edited: a change is a new step. */
@@ -38,6 +39,7 @@ export const migrationSteps: MigrationStep[] = [
   ingestOnceMigration,
   positionsByDayMigration,
   trackerFramesMigration,
+  trackerFamilyMigration,
 ];
 
 /** The database was migrated by a newer release of the service, which this one must not run on. */

@@ -13,22 +13,36 @@ import type {
   TrackerLink,
   TrackerPosition,
 } from '../domain/ports/tracker-gateway.ts';
+import type { TrackerFamily } from './codec.ts';
+import { H02_DEFAULT_COMMANDS } from './h02/commands.ts';
 import { newServerFlag, type CommandHub } from './hub.ts';
-import { DEFAULT_OFFLINE_MS, trackerStateOf } from './state.ts';
+import { DEFAULT_OFFLINE_MS, trackerFamilyOf, trackerStateOf } from './state.ts';
 import { batteryPercentOf } from './tables.ts';
 
-/** The texts most models of the family take to cut the fuel/power relay and to restore it. */
+/** The texts most GT06-family models take to cut the fuel/power relay and to restore it. */
 export const DEFAULT_COMMANDS: Record<EngineCommand, string> = { cut: 'RELAY,1#', restore: 'RELAY,0#' };
 
-/** The command text for the tracker: its own setting (device_settings) or the usual one. */
+/** The usual texts of each family (H02: the S20 relay command, framed by its device server). */
+export const FAMILY_COMMANDS: Record<TrackerFamily, Record<EngineCommand, string>> = {
+  gt06: DEFAULT_COMMANDS,
+  h02: H02_DEFAULT_COMMANDS,
+};
+
+/**
+ * The command text for the tracker: its own setting (device_settings) or the usual one of the
+ * family it last logged in with.
+ */
 export async function commandText(store: Db, imei: string, command: EngineCommand): Promise<string> {
-  const settings = await store.db
-    .selectFrom('device_settings')
-    .select(['cut_command', 'restore_command'])
-    .where('imei', '=', imei)
-    .executeTakeFirst();
+  const [settings, family] = await Promise.all([
+    store.db
+      .selectFrom('device_settings')
+      .select(['cut_command', 'restore_command'])
+      .where('imei', '=', imei)
+      .executeTakeFirst(),
+    trackerFamilyOf(store, imei),
+  ]);
   const own = command === 'cut' ? settings?.cut_command : settings?.restore_command;
-  return own?.trim() || DEFAULT_COMMANDS[command];
+  return own?.trim() || FAMILY_COMMANDS[family ?? 'gt06'][command];
 }
 
 export interface ReportSettings {

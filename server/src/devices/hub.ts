@@ -25,11 +25,11 @@ export function newServerFlag(): number {
  */
 export class CommandHub {
   readonly instanceId = randomUUID();
-  private local: LocalDelivery | null = null;
+  /** The device servers of this process, one a tracker family. */
+  private readonly locals: LocalDelivery[] = [];
+  private readonly takenHandlers: ((imei: string) => void)[] = [];
   private readonly waiters = new Map<string, (text: string) => void>();
   private readonly deliveries = new Map<string, (ok: boolean) => void>();
-  /** Called when a tracker logged in at another instance (the device server drops its own). */
-  onTakenElsewhere: ((imei: string) => void) | null = null;
 
   constructor(
     private readonly store: Db,
@@ -40,7 +40,7 @@ export class CommandHub {
       switch (m.type) {
         case 'command':
           if (m.to === this.instanceId) {
-            const ok = this.local?.(m.imei, m.text, m.flag) ?? false;
+            const ok = this.deliverHere(m.imei, m.text, m.flag);
             void this.bus.publish({ type: 'delivered', id: m.id, to: m.from, ok }).catch(() => undefined);
           }
           break;
@@ -51,15 +51,23 @@ export class CommandHub {
           this.waiters.get(`${m.imei}:${m.flag}`)?.(m.text);
           break;
         case 'connected':
-          if (m.instance !== this.instanceId) this.onTakenElsewhere?.(m.imei);
+          if (m.instance !== this.instanceId) for (const taken of this.takenHandlers) taken(m.imei);
           break;
       }
     });
   }
 
-  /** The device server of this process. */
-  attach(local: LocalDelivery): void {
-    this.local = local;
+  /**
+   * A device server of this process: how to send over its connections, and what to do when a
+   * tracker it may hold logged in at another instance (drop its own connection).
+   */
+  attach(local: LocalDelivery, takenElsewhere: (imei: string) => void): void {
+    this.locals.push(local);
+    this.takenHandlers.push(takenElsewhere);
+  }
+
+  private deliverHere(imei: string, text: string, flag: number): boolean {
+    return this.locals.some((deliver) => deliver(imei, text, flag));
   }
 
   /**
@@ -81,7 +89,7 @@ export class CommandHub {
     // Listening before sending: a tracker may answer before the send returns.
     this.waiters.set(key, (t) => answer?.(t));
     try {
-      if (!(this.local?.(imei, text, flag) ?? false) && !(await this.sendElsewhere(imei, text, flag, now))) {
+      if (!this.deliverHere(imei, text, flag) && !(await this.sendElsewhere(imei, text, flag, now))) {
         throw new TrackerOfflineError(`tracker ${imei} is not connected`);
       }
     } catch (e) {

@@ -8,9 +8,10 @@ import { createDevicesGateway } from './gateway.ts';
 import { alarmStoredHooks, positionBatchHooks } from './hooks.ts';
 import { CommandHub } from './hub.ts';
 import { IngestWriter, type AlarmStoredHook, type IngestOptions } from './ingest.ts';
+import { h02Codec } from './h02/codec.ts';
 import { threadBatchStore } from './ingest-thread.ts';
 import { LiveFeed } from './live.ts';
-import { DeviceServer, type DeviceLog } from './server.ts';
+import { DeviceServer, sharedDeviceLimits, type DeviceLog } from './server.ts';
 
 export interface DeviceService {
   gateway: TrackerGateway;
@@ -18,10 +19,13 @@ export interface DeviceService {
   writer: IngestWriter;
   /** Positions, states and alarms as they are stored, by whichever instance stores them. */
   live: LiveFeed;
-  /** The device server, when this process runs one. */
+  /** The device server of the GT06 family, when this process runs one. */
   server: DeviceServer | null;
   /** The port it listens on. */
   port: number | null;
+  /** The device server of the H02 family (its own port), when this process runs one. */
+  h02Server: DeviceServer | null;
+  h02Port: number | null;
   close(): Promise<void>;
 }
 
@@ -39,13 +43,14 @@ export interface StartDevicesOptions {
 
 /**
  * The device side of the service on one store: the gateway the API reads trackers through, the
- * command hub (LISTEN/NOTIFY between instances on PostgreSQL), and, when `listen`, the TCP server
- * the trackers connect to with its ingest writer.
+ * command hub (LISTEN/NOTIFY between instances on PostgreSQL), and, when `listen`, the TCP servers
+ * the trackers connect to (GT06 on `trackerPort`; H02 on `trackerH02Port` when it is given) with
+ * their ingest writer.
  */
 export async function startDevices(
   config: Pick<Config, 'databaseUrl' | 'trackerPort' | 'trackerHost' | 'trackerOfflineMinutes'> &
     Partial<Pick<Config, 'ingestQueueMax'>> &
-    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes' | 'trackerLimits'>>,
+    Partial<Pick<Config, 'fuelLitresPer100km' | 'minStopMinutes' | 'trackerLimits' | 'trackerH02Port'>>,
   store: Db,
   options: StartDevicesOptions,
 ): Promise<DeviceService> {
@@ -88,23 +93,36 @@ export async function startDevices(
   writer.onStatusCommitted = (statuses) => live.statuses(statuses);
   let server: DeviceServer | null = null;
   let port: number | null = null;
+  let h02Server: DeviceServer | null = null;
+  let h02Port: number | null = null;
+  const serverOptions = {
+    store,
+    clock,
+    writer,
+    hub,
+    log: options.log,
+    offlineMs,
+    ...(config.trackerLimits ? { limits: config.trackerLimits } : {}),
+    ...(options.openFileLimit === undefined ? {} : { openFileLimit: options.openFileLimit }),
+    onAlarmStored,
+    // The ports count their connections, addresses and unknown IMEIs together.
+    shared: sharedDeviceLimits(config.trackerLimits ?? {}),
+  };
   try {
     if (options.listen) {
       server = new DeviceServer({
-        store,
-        clock,
-        writer,
-        hub,
-        log: options.log,
-        offlineMs,
-        ...(config.trackerLimits ? { limits: config.trackerLimits } : {}),
-        ...(options.openFileLimit === undefined ? {} : { openFileLimit: options.openFileLimit }),
-        onAlarmStored,
+        ...serverOptions,
         ...(options.sweepEveryMs === undefined ? {} : { sweepEveryMs: options.sweepEveryMs }),
       });
       port = await server.listen(config.trackerPort, config.trackerHost);
+      if (config.trackerH02Port !== undefined) {
+        // The sweep (offline alarms, pruning) covers every family's trackers: the first server runs it.
+        h02Server = new DeviceServer({ ...serverOptions, codec: h02Codec, sweepEveryMs: 0 });
+        h02Port = await h02Server.listen(config.trackerH02Port, config.trackerHost);
+      }
     }
   } catch (e) {
+    await Promise.all([server?.close().catch(() => undefined), h02Server?.close().catch(() => undefined)]);
     await bus.close();
     throw e;
   }
@@ -123,8 +141,10 @@ export async function startDevices(
     live,
     server,
     port,
+    h02Server,
+    h02Port,
     async close() {
-      await server?.close();
+      await Promise.all([server?.close(), h02Server?.close()]);
       await writer.close();
       await bus.close();
     },

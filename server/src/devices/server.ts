@@ -1,9 +1,9 @@
 import net from 'node:net';
 import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from '../config/config.ts';
 import type { Db } from '../db/database.ts';
-import { positionInText } from './gt06/command-reply.ts';
-import { UnknownProtocolError } from './gt06/fields.ts';
-import { FrameReader, type Frame } from './gt06/frames.ts';
+import type { CodecConnection, DeviceCodec, Reading } from './codec.ts';
+import { gt06Codec } from './gt06/codec.ts';
+import type { Fix, Packet, TerminalStatus } from './gt06/protocol.ts';
 import type { CommandHub } from './hub.ts';
 import { FUTURE_TOLERANCE_MS, type AlarmStoredHook, type IngestWriter } from './ingest.ts';
 import {
@@ -14,18 +14,6 @@ import {
   trackerConnectionCap,
 } from './limits.ts';
 import {
-  decodePacket,
-  encodeAck,
-  encodeCommand,
-  encodeTimeReply,
-  isAnswered,
-  PacketError,
-  PROTOCOL,
-  type Fix,
-  type Packet,
-  type TerminalStatus,
-} from './gt06/protocol.ts';
-import {
   DEFAULT_OFFLINE_MS,
   markConnected,
   markDisconnected,
@@ -34,7 +22,7 @@ import {
   trackerStateOf,
 } from './state.ts';
 import { alarmStateOf, OFFLINE_ALARM } from './tables.ts';
-import { describePacket, nextTrailSeq } from './trail.ts';
+import { nextTrailSeq } from './trail.ts';
 
 export interface DeviceLog {
   info(fields: Record<string, unknown>, message: string): void;
@@ -56,6 +44,29 @@ export interface DeviceServerOptions {
   limits?: Partial<DeviceLimits>;
   /** The process's open-file limit; read from the system when left out, null where unknown. */
   openFileLimit?: number | null;
+  /** The tracker family this server's port speaks (GT06 by default). */
+  codec?: DeviceCodec;
+  /**
+   * What the device servers of one process count together (made by `sharedDeviceLimits`), so
+   * that the caps hold across their ports; a server of its own when left out.
+   */
+  shared?: SharedDeviceLimits;
+}
+
+/** The connections, per-address counts and unknown-IMEI throttle that several ports share. */
+export interface SharedDeviceLimits {
+  connections: Set<object>;
+  byAddress: Map<string, { open: number; pending: number }>;
+  guesses: GuessThrottle;
+}
+
+export function sharedDeviceLimits(limits: Partial<DeviceLimits> = {}): SharedDeviceLimits {
+  const l = { ...DEFAULT_DEVICE_LIMITS, ...limits };
+  return {
+    connections: new Set(),
+    byAddress: new Map(),
+    guesses: new GuessThrottle(l.unknownImeiLimit, l.unknownImeiWindowMs),
+  };
 }
 
 /**
@@ -79,13 +90,12 @@ interface Session {
   pending: boolean;
   /** Closes the connection when no valid login came in time from its start. */
   loginTimer: NodeJS.Timeout | null;
-  reader: FrameReader;
+  codec: CodecConnection;
   imei: string | null;
   subscriptionId: number | null;
   /** Frames are handled one after another, in order, even while a login is being looked up. */
   queue: Promise<void>;
   garbageInARow: number;
-  serial: number;
   /** The last fix, for alarms sent without positioning. */
   lastFix: Fix | null;
   /** Resolves when the connection has closed. */
@@ -94,22 +104,20 @@ interface Session {
   lastKnown: { lat: number; lon: number } | null;
   /** The number of the tracker's next frame in its trail. */
   trailSeq: number;
-  /** Unknown protocols: the serial last seen unanswered of each, and those the tracker wants answered. */
-  unanswered: Map<number, number>;
-  answerAlso: Set<number>;
 }
 
 /**
- * The TCP server that GT06-family trackers connect to. Each connection logs in with its IMEI
- * (only a tracker of a subscription is answered; one connection per IMEI, the newest wins), then
- * sends positions, status and alarms, which go to the ingest writer; packets the protocol answers
- * are answered with their serial number at once, before anything is written.
+ * The TCP server that the trackers of one family connect to (the codec reads and writes their
+ * frames). Each connection logs in with its IMEI (only a tracker of a subscription is answered;
+ * one connection per IMEI, the newest wins), then sends positions, status and alarms, which go to
+ * the ingest writer; frames the protocol answers are answered at once, before anything is written.
  */
 export class DeviceServer {
   private readonly server: net.Server;
   private readonly sessions = new Map<string, Session>();
   private readonly all = new Set<Session>();
   private readonly offlineMs: number;
+  private readonly codec: DeviceCodec;
   private sweepTimer: NodeJS.Timeout | null = null;
   private readonly unknownLogged = new Map<string, number>();
   private readonly refused = new Map<string, number>();
@@ -118,8 +126,10 @@ export class DeviceServer {
   private readonly limits: DeviceLimits;
   /** Tracker connections held at most: the setting, within the process's open-file limit. */
   readonly maxConnections: number;
-  private readonly byAddress = new Map<string, { open: number; pending: number }>();
+  private readonly byAddress: Map<string, { open: number; pending: number }>;
   private readonly guesses: GuessThrottle;
+  /** Every connection of the ports counted together (this one's alone in `all`). */
+  private readonly connections: Set<object>;
   private readonly frameAllowance: FrameAllowance;
   /** Per IMEI, the server flags of commands sent over this server and not yet answered. */
   private readonly awaited = new Map<string, Set<number>>();
@@ -145,6 +155,7 @@ export class DeviceServer {
 
   constructor(private readonly o: DeviceServerOptions) {
     this.offlineMs = o.offlineMs ?? DEFAULT_OFFLINE_MS;
+    this.codec = o.codec ?? gt06Codec;
     this.limits = { ...DEFAULT_DEVICE_LIMITS, ...o.limits };
     this.maxConnections = trackerConnectionCap(
       this.limits.maxConnections,
@@ -156,18 +167,23 @@ export class DeviceServer {
         'tracker connections capped to leave open files to the API and the database',
       );
     }
-    this.guesses = new GuessThrottle(this.limits.unknownImeiLimit, this.limits.unknownImeiWindowMs);
+    const shared = o.shared ?? sharedDeviceLimits(this.limits);
+    this.guesses = shared.guesses;
+    this.byAddress = shared.byAddress;
+    this.connections = shared.connections;
     this.frameAllowance = new FrameAllowance(this.limits.framesPerHour);
     this.server = net.createServer((socket) => this.accept(socket));
     this.server.on('error', (e) => o.log.warn({ err: e.message }, 'device server error'));
-    o.hub.attach((imei, text, flag) => this.deliver(imei, text, flag));
-    o.hub.onTakenElsewhere = (imei) => {
-      const s = this.sessions.get(imei);
-      if (s) {
-        this.sessions.delete(imei);
-        s.socket.destroy();
-      }
-    };
+    o.hub.attach(
+      (imei, text, flag) => this.deliver(imei, text, flag),
+      (imei) => {
+        const s = this.sessions.get(imei);
+        if (s) {
+          this.sessions.delete(imei);
+          s.socket.destroy();
+        }
+      },
+    );
     const every = o.sweepEveryMs ?? 60_000;
     if (every > 0) {
       this.sweepTimer = setInterval(
@@ -187,6 +203,10 @@ export class DeviceServer {
       });
     });
     return (this.server.address() as net.AddressInfo).port;
+  }
+
+  get family(): DeviceCodec['family'] {
+    return this.codec.family;
   }
 
   /** Trackers connected (logged in) to this instance now. */
@@ -211,6 +231,7 @@ export class DeviceServer {
       .updateTable('tracker_state')
       .set({ connected: 0 })
       .where('instance_id', '=', this.o.hub.instanceId)
+      .where('family', '=', this.codec.family)
       .execute();
   }
 
@@ -248,7 +269,7 @@ export class DeviceServer {
     const { connectionsPerAddress, pendingPerAddress } = this.limits;
     // Over a cap the connection is closed at once, before it costs more than its descriptor.
     if (
-      this.all.size >= this.maxConnections ||
+      this.connections.size >= this.maxConnections ||
       (connectionsPerAddress > 0 && held.open >= connectionsPerAddress) ||
       (pendingPerAddress > 0 && held.pending >= pendingPerAddress)
     ) {
@@ -269,25 +290,24 @@ export class DeviceServer {
       pending: true,
       // A fixed deadline from the connection to a valid login, however little it sends meanwhile.
       loginTimer: setTimeout(() => socket.destroy(), this.limits.loginWaitMs),
-      reader: new FrameReader(),
+      codec: this.codec.open(),
       imei: null,
       subscriptionId: null,
       queue: Promise.resolve(),
       garbageInARow: 0,
-      serial: 0,
       lastFix: null,
       lastKnown: null,
       trailSeq: 0,
-      unanswered: new Map(),
-      answerAlso: new Set(),
     };
     session.loginTimer?.unref();
     this.all.add(session);
+    this.connections.add(session);
     socket.on('data', (chunk: Buffer) => this.read(session, chunk));
     socket.on('error', () => undefined);
     socket.on('close', () => {
       closed();
       this.all.delete(session);
+      this.connections.delete(session);
       this.loggedIn(session);
       held.open--;
       if (held.open === 0) this.byAddress.delete(address);
@@ -324,32 +344,33 @@ export class DeviceServer {
   }
 
   private read(session: Session, chunk: Buffer): void {
-    const before = session.reader.badFrames;
-    const frames = session.reader.push(chunk);
-    // Whole bad frames count, however the reader had to cut them.
-    const dropped = session.reader.badFrames - before;
+    const before = session.codec.garbage;
+    let readings: Reading[];
+    try {
+      readings = session.codec.push(chunk, this.o.clock.now());
+    } catch (e) {
+      // Whatever the bytes are, the process goes on: the connection is dropped.
+      this.warn(e, 'frame reading failed');
+      session.socket.destroy();
+      return;
+    }
+    const dropped = session.codec.garbage - before;
     if (dropped > 0) {
       this.counters.badFrames += dropped;
-      const raw = session.reader.lastGarbage;
+      const raw = session.codec.lastGarbage;
       if (raw && session.imei) this.keepFrame(session.imei, this.o.clock.now(), null, 'bad frame', raw);
       if (raw && session.subscriptionId !== null) {
-        const protocol = raw[0] === 0x79 ? (raw[4] ?? 0) : (raw[3] ?? 0);
-        this.o.writer.trail({
-          subscriptionId: session.subscriptionId,
-          seq: session.trailSeq++,
-          at: this.o.clock.now(),
-          protocol,
+        this.record(session, session.subscriptionId, raw, session.codec.protocolOf(raw), this.o.clock.now(), {
           kind: 'unread',
           detail: 'bad frame (length, stop bytes or CRC)',
-          frame: raw,
         });
       }
       this.unusable(session, dropped);
       if (session.socket.destroyed) return;
     }
-    for (const frame of frames) {
+    for (const reading of readings) {
       session.queue = session.queue
-        .then(() => this.handle(session, frame))
+        .then(() => this.handle(session, reading))
         .catch((e) => {
           // Whatever a frame does, the process goes on: the connection is dropped.
           this.warn(e, 'frame handling failed');
@@ -358,43 +379,48 @@ export class DeviceServer {
     }
   }
 
-  private async handle(session: Session, frame: Frame): Promise<void> {
+  private async handle(session: Session, reading: Reading): Promise<void> {
     if (session.socket.destroyed) return;
     const now = this.o.clock.now();
-    let packet: Packet;
-    try {
-      packet = decodePacket(frame);
-    } catch (e) {
-      if (!(e instanceof PacketError)) throw e;
+    if (reading.kind === 'unreadable' || reading.kind === 'unknown') {
       this.counters.unreadable++;
       // Nothing is stored from a connection that has not logged in.
       if (session.imei) {
-        this.keepFrame(session.imei, now, frame.protocol, e.message, frame.raw);
+        this.keepFrame(session.imei, now, reading.protocol, reading.reason, reading.raw);
         if (session.subscriptionId !== null) {
-          this.record(session, session.subscriptionId, frame, now, 'unread', e.message);
-          if (e instanceof UnknownProtocolError) {
-            // A well-formed frame of a kind not known here: the tracker is alive, and is answered
-            // once it shows that it waits for an answer (it sends the same serial again).
+          this.record(session, session.subscriptionId, reading.raw, reading.protocol, now, {
+            kind: 'unread',
+            detail: reading.reason,
+          });
+          if (reading.kind === 'unknown') {
+            // A well-formed frame of a kind not known here: the tracker is alive (the codec says
+            // whether it waits for an answer).
             session.garbageInARow = 0;
             this.o.writer.packet(session.subscriptionId, session.imei, now);
-            if (this.wantsAnswer(session, frame))
-              session.socket.write(encodeAck(frame.protocol, frame.serial));
+            if (reading.answer) session.socket.write(reading.answer);
             return;
           }
         }
         // An unreadable frame of a known kind is still answered, so the tracker does not resend it forever.
-        if (isAnswered(frame.protocol)) session.socket.write(encodeAck(frame.protocol, frame.serial));
+        if (reading.answer) session.socket.write(reading.answer);
       }
       this.unusable(session);
       return;
     }
-    if (packet.kind === 'login') return this.login(session, packet.imei, frame);
-    if (!session.imei || session.subscriptionId === null) {
+    const loggingIn = reading.imei !== null && reading.imei !== session.imei;
+    if (reading.imei !== null && loggingIn) {
+      // A frame naming a tracker logs it in (the login packet, or any text frame of some families).
+      await this.login(session, reading.imei, reading.answer);
+      if (session.imei !== reading.imei || session.socket.destroyed) return;
+    } else if (!session.imei || session.subscriptionId === null) {
       // Nothing is taken from a connection that has not logged in.
       this.unusable(session);
       return;
     }
-    session.garbageInARow = 0;
+    const imei = session.imei;
+    const subscriptionId = session.subscriptionId;
+    if (!imei || subscriptionId === null) return;
+    if (reading.packets.length > 0) session.garbageInARow = 0;
     // While the writer's queue is full the tracker is neither answered nor read: TCP holds what it
     // sends, and what it was not answered for it sends again. Nothing answered is ever dropped.
     const w = this.o.writer;
@@ -407,91 +433,41 @@ export class DeviceServer {
       if (session.socket.destroyed || w.isClosed) return;
       session.socket.resume();
     }
-    const { kind, detail } = describePacket(packet);
-    this.record(session, session.subscriptionId, frame, now, kind, detail);
-    if (packet.kind === 'commandReply') {
-      this.positionInReply(session, session.imei, session.subscriptionId, packet.text, now);
-      return this.commandReply(session.imei, session.subscriptionId, packet.serverFlag, packet.text, now);
+    // A repeated login on the same connection is answered again, as is every frame the protocol
+    // answers (a login's answer went with it).
+    if (!loggingIn && reading.answer) session.socket.write(reading.answer);
+    this.record(session, subscriptionId, reading.raw, reading.protocol, now, reading.described);
+    for (const packet of reading.packets) {
+      if (packet.kind === 'commandReply') {
+        await this.commandReply(imei, subscriptionId, packet.serverFlag, packet.text, now);
+      } else {
+        this.ingest(session, imei, subscriptionId, packet, now);
+      }
     }
-    if (frame.protocol === PROTOCOL.timeRequest) session.socket.write(encodeTimeReply(frame.serial, now));
-    else if (isAnswered(frame.protocol)) session.socket.write(encodeAck(frame.protocol, frame.serial));
-    this.ingest(session, session.imei, session.subscriptionId, packet, now);
-  }
-
-  /**
-   * The answer to a position query (asked by SMS or by the service) carries the position: it is
-   * where the tracker is now, whether or not the service asked.
-   */
-  private positionInReply(
-    session: Session,
-    imei: string,
-    subscriptionId: number,
-    text: string,
-    now: number,
-  ): void {
-    const at = positionInText(text);
-    if (!at) return;
-    const fix: Fix = {
-      time: now,
-      valid: true,
-      satellites: 0,
-      lat: at.lat,
-      lon: at.lon,
-      speed: at.speed ?? 0,
-      course: 0,
-    };
-    session.lastFix = fix;
-    this.o.writer.position(imei, {
-      subscriptionId,
-      fixedAt: now,
-      receivedAt: now,
-      lat: fix.lat,
-      lon: fix.lon,
-      speed: fix.speed,
-      course: 0,
-      valid: true,
-      acc: null,
-      mileage: null,
-    });
   }
 
   /** Keeps the frame in the tracker's trail of its last frames. */
   private record(
     session: Session,
     subscriptionId: number,
-    frame: Frame,
+    raw: Buffer,
+    protocol: number | null,
     at: number,
-    kind: string,
-    detail: string,
+    described: { kind: string; detail: string },
   ): void {
     this.o.writer.trail({
       subscriptionId,
       seq: session.trailSeq++,
       at,
-      protocol: frame.protocol,
-      kind,
-      detail,
-      frame: frame.raw,
+      protocol: protocol ?? 0,
+      kind: described.kind,
+      detail: described.detail,
+      frame: raw,
     });
   }
 
-  /** Whether a frame of an unknown protocol is to be answered (see `handle`). */
-  private wantsAnswer(session: Session, frame: Frame): boolean {
-    if (session.answerAlso.has(frame.protocol)) return true;
-    if (session.unanswered.get(frame.protocol) === frame.serial) {
-      session.answerAlso.add(frame.protocol);
-      return true;
-    }
-    session.unanswered.set(frame.protocol, frame.serial);
-    return false;
-  }
-
-  private async login(session: Session, imei: string, frame: Frame): Promise<void> {
-    if (session.imei === imei) {
-      // A repeated login on the same connection is answered again.
-      session.socket.write(encodeAck(PROTOCOL.login, frame.serial));
-      return;
-    }
+  /** Looks the IMEI up and takes the connection for it; `answer` goes out once it is taken. */
+  private async login(session: Session, imei: string, answer: Buffer | null): Promise<void> {
     if (session.imei !== null) {
       // A connection is one tracker: another IMEI on it would leave the first held by nobody.
       session.socket.destroy();
@@ -550,6 +526,7 @@ export class DeviceServer {
         at: now,
         address,
         offlineMs: this.offlineMs,
+        family: this.codec.family,
       }),
       nextTrailSeq(this.o.store, subscriptionId),
       trackerStateOf(this.o.store, imei),
@@ -566,10 +543,9 @@ export class DeviceServer {
     session.trailSeq = seq;
     if (state && state.lat !== null && state.lon !== null)
       session.lastKnown = { lat: state.lat, lon: state.lon };
-    this.record(session, subscriptionId, frame, now, 'login', JSON.stringify({ imei }));
     if (session.socket.destroyed) return;
     session.socket.setTimeout(this.offlineMs, () => session.socket.destroy());
-    session.socket.write(encodeAck(PROTOCOL.login, frame.serial));
+    if (answer) session.socket.write(answer);
     this.o.hub.connected(imei);
   }
 
@@ -715,8 +691,7 @@ export class DeviceServer {
       if (awaited.size <= AWAITED_FLAGS_PER_TRACKER) break;
       awaited.delete(old);
     }
-    s.serial = (s.serial + 1) & 0xffff;
-    s.socket.write(encodeCommand(text, flag, s.serial));
+    s.socket.write(s.codec.command(imei, text, flag, this.o.clock.now()));
     return true;
   }
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { TrackerStateRow } from '../db/tables/devices.ts';
 import { DEFAULT_DEVICE_LIMITS } from '../config/config.ts';
+import type { TrackerFamily } from './codec.ts';
 import { OFFLINE_ALARM } from './tables.ts';
 
 /** A tracker that has sent nothing for this long is offline (a setting, TRACKER_OFFLINE_MINUTES). */
@@ -33,6 +34,8 @@ export async function markConnected(
     /** The peer's address; without it no takeover is told. */
     address?: string;
     offlineMs?: number;
+    /** The protocol of the port it logged in on (GT06 when left out). */
+    family?: TrackerFamily;
   },
 ): Promise<Takeover | null> {
   const before = await store.db
@@ -56,6 +59,7 @@ export async function markConnected(
     connected_at: t.at,
     last_packet_at: t.at,
     address: t.address ?? null,
+    family: t.family ?? 'gt06',
   };
   await store.db
     .insertInto('tracker_state')
@@ -76,6 +80,16 @@ export async function markConnected(
     )
     .execute();
   return takeover;
+}
+
+/** The protocol family the tracker spoke at its last login (the port it came to); null before any. */
+export async function trackerFamilyOf(store: Db, imei: string): Promise<TrackerFamily | null> {
+  const row = await store.db
+    .selectFrom('tracker_state')
+    .select('family')
+    .where('imei', '=', imei)
+    .executeTakeFirst();
+  return row?.family ?? null;
 }
 
 /** The instance lost the connection; a newer login elsewhere is left as it is. */

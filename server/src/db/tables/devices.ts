@@ -20,6 +20,9 @@ export interface PositionsTable {
   mileage: number | null;
 }
 
+/** The tracker protocol families the device server speaks, each on a port of its own. */
+export type TrackerFamily = 'gt06' | 'h02';
+
 /**
  * The latest of each tracker: its connection, its newest position (never replaced by an older or
  * future-dated one) and its last status reading. Null until the tracker reported it.
@@ -62,6 +65,8 @@ export interface TrackerStateTable {
   takeover_to: string | null;
   /** How many such logins there have been. */
   takeovers: Generated<number>;
+  /** The protocol family of the port the tracker last logged in on. */
+  family: Generated<TrackerFamily>;
 }
 
 /** A tracker's answer to a server command, matched to the command by its server flag. */

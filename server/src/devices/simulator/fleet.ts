@@ -1,7 +1,16 @@
 import net from 'node:net';
 import { pointAt, ROUTES, type Route } from './dhaka-routes.ts';
 import { hash32, unit } from '../../shared/prng.ts';
+import type { TrackerFamily } from '../codec.ts';
 import { FrameReader } from '../gt06/frames.ts';
+import { alarmBitOf } from '../h02/status.ts';
+import {
+  CommandReader,
+  encodeBinaryPosition,
+  encodePosition,
+  encodeReply,
+  parseServerCommand,
+} from '../h02/tracker.ts';
 import {
   encodeAlarm,
   encodeCommandReply,
@@ -13,12 +22,15 @@ import {
   type TerminalStatus,
 } from '../gt06/protocol.ts';
 
-// Simulated trackers that speak the protocol over TCP, as a real fleet would: log in, drive a
-// loop of Dhaka's streets (reporting every 10 s while moving, a heartbeat every 3 minutes while
-// parked), raise an alarm now and then, obey relay commands, and reconnect when dropped.
+// Simulated trackers that speak a tracker protocol (GT06 or H02) over TCP, as a real fleet would:
+// log in, drive a loop of Dhaka's streets (reporting every 10 s while moving, a heartbeat every 3
+// minutes while parked), raise an alarm now and then, obey relay commands, and reconnect when
+// dropped.
 
 export interface SimulatedTrackerOptions {
   imei: string;
+  /** The protocol it speaks (GT06 by default); the port must be that family's. */
+  protocol?: TrackerFamily;
   host: string;
   port: number;
   /** Runs the vehicle this many times faster than real time (reports come that much more often). */
@@ -55,6 +67,9 @@ export class SimulatedTracker {
   readonly imei: string;
   private readonly o: Required<Omit<SimulatedTrackerOptions, 'onEvent' | 'drivingFirst'>> &
     Pick<SimulatedTrackerOptions, 'onEvent'>;
+  private commands = new CommandReader();
+  /** H02: the alarm bits of the next frame (on for one frame, so the service sees them come on). */
+  private alarmBits = 0;
   private readonly route: Route;
   private socket: net.Socket | null = null;
   private reader = new FrameReader();
@@ -88,6 +103,7 @@ export class SimulatedTracker {
       driveMinutes: [10, 40],
       parkMinutes: [5, 30],
       now: () => Date.now(),
+      protocol: 'gt06',
       ...options,
     };
     this.route = ROUTES[hash32(this.imei, 'route') % ROUTES.length]!;
@@ -137,14 +153,23 @@ export class SimulatedTracker {
   private connect(): void {
     if (this.stopped) return;
     this.reader = new FrameReader();
+    this.commands = new CommandReader();
     this.loggedIn = false;
     const socket = net.connect({ host: this.o.host, port: this.o.port });
     this.socket = socket;
     socket.setNoDelay(true);
-    socket.on('connect', () => socket.write(encodeLogin(this.imei, this.nextSerial())));
-    socket.on('data', (chunk: Buffer) => {
-      for (const frame of this.reader.push(chunk)) this.onFrame(frame.protocol, frame.content);
-    });
+    if (this.o.protocol === 'h02') {
+      // No login: the first report names the tracker.
+      socket.on('connect', () => this.loggedInNow());
+      socket.on('data', (chunk: Buffer) => {
+        for (const frame of this.commands.push(chunk)) this.onH02Command(frame);
+      });
+    } else {
+      socket.on('connect', () => socket.write(encodeLogin(this.imei, this.nextSerial())));
+      socket.on('data', (chunk: Buffer) => {
+        for (const frame of this.reader.push(chunk)) this.onFrame(frame.protocol, frame.content);
+      });
+    }
     socket.on('error', () => undefined);
     socket.on('close', () => {
       if (this.socket !== socket) return;
@@ -161,12 +186,7 @@ export class SimulatedTracker {
 
   private onFrame(protocol: number, content: Buffer): void {
     if (protocol === PROTOCOL.login && !this.loggedIn) {
-      this.loggedIn = true;
-      this.o.onEvent?.('logged-in', this.imei);
-      this.report(true);
-      const everyMs = (this.o.reportEverySeconds * 1000) / this.o.timeFactor;
-      // Each tracker starts its reports at its own moment within the interval.
-      this.timer = setInterval(() => this.report(false), everyMs);
+      this.loggedInNow();
       return;
     }
     if (protocol === PROTOCOL.serverCommand && content.length >= 5) {
@@ -179,6 +199,57 @@ export class SimulatedTracker {
       this.received.push(text);
       this.obey(text, flag);
     }
+  }
+
+  private loggedInNow(): void {
+    this.loggedIn = true;
+    this.o.onEvent?.('logged-in', this.imei);
+    this.report(true);
+    const everyMs = (this.o.reportEverySeconds * 1000) / this.o.timeFactor;
+    // Each tracker starts its reports at its own moment within the interval.
+    this.timer = setInterval(() => this.report(false), everyMs);
+  }
+
+  /** H02: the relay command S20 (1 cuts, 0 restores), answered with a V4 carrying its time. */
+  private onH02Command(frame: Buffer): void {
+    const c = parseServerCommand(frame);
+    if (!c) return;
+    const text = [c.command, ...c.args].join(',');
+    this.received.push(text);
+    if (c.command === 'S20' && c.args[0] === '1') {
+      this.cutOff = true;
+      this.speed = 0;
+    } else if (c.command === 'S20' && c.args[0] === '0') {
+      this.cutOff = false;
+    }
+    this.send(encodeReply(this.imei, c.command, c.time, this.fix(), this.h02State()));
+    this.o.onEvent?.(`command ${text}`, this.imei);
+  }
+
+  private h02State(): { acc: boolean; armed: boolean; cutOff: boolean; alarms: number } {
+    const alarms = this.alarmBits;
+    this.alarmBits = 0;
+    return { acc: this.acc, armed: !this.acc, cutOff: this.cutOff, alarms };
+  }
+
+  private sendLocation(): void {
+    if (this.o.protocol !== 'h02') {
+      this.send(encodeLocation(this.fix(), this.acc, this.mileageMetres, this.nextSerial()));
+      return;
+    }
+    // Every fourth report in the binary form, as many models mix them.
+    const binary = this.tick % 4 === 3 && this.alarmBits === 0;
+    this.send(
+      binary
+        ? encodeBinaryPosition(this.imei, this.fix(), this.h02State())
+        : encodePosition(this.imei, this.fix(), this.h02State()),
+    );
+  }
+
+  private sendStatus(): void {
+    // An H02 tracker's heartbeat is a position with its status word.
+    if (this.o.protocol === 'h02') this.send(encodePosition(this.imei, this.fix(), this.h02State()));
+    else this.send(encodeStatus(this.status(), this.nextSerial()));
   }
 
   private obey(text: string, flag: number): void {
@@ -246,7 +317,7 @@ export class SimulatedTracker {
         this.driving = !this.driving;
         this.phaseLeft = this.phaseSeconds();
         // The moment it parks (or sets off), it says so.
-        this.send(encodeLocation(this.fix(), this.acc, this.mileageMetres, this.nextSerial()));
+        this.sendLocation();
       }
     }
     if (this.acc) {
@@ -254,15 +325,15 @@ export class SimulatedTracker {
       const km = (this.speed * dt) / 3600;
       this.km += km;
       this.mileageMetres += km * 1000;
-      this.send(encodeLocation(this.fix(), true, this.mileageMetres, this.nextSerial()));
+      this.sendLocation();
     } else {
       this.speed = 0;
       this.sinceHeartbeat += dt;
       // Where it stands, once on login; then only the heartbeat.
-      if (first) this.send(encodeLocation(this.fix(), false, this.mileageMetres, this.nextSerial()));
+      if (first) this.sendLocation();
       if (first || this.sinceHeartbeat >= this.o.heartbeatEverySeconds) {
         this.sinceHeartbeat = 0;
-        this.send(encodeStatus(this.status(), this.nextSerial()));
+        this.sendStatus();
       }
     }
     if (!first && Math.random() < this.o.alarmChance) this.raiseAlarm();
@@ -278,8 +349,21 @@ export class SimulatedTracker {
     }
     // A parked vehicle does not speed.
     if (code === 0x06 && !this.acc) code = 0x03;
+    this.alarm(code);
+  }
+
+  /** Raises the alarm of this device code (of the README's alarm table) at once. */
+  alarm(code: number): void {
     this.alarmsSent++;
-    this.send(encodeAlarm(this.fix(), this.status(), code, this.nextSerial()));
+    if (this.o.protocol === 'h02') {
+      // The status word has no bit for displacement or power-on (they come as vibration), and
+      // one for low battery.
+      const h02Code = code === 0x09 || code === 0x0c ? 0x03 : code === 0x19 ? 0x0e : code;
+      this.alarmBits = alarmBitOf(h02Code);
+      this.send(encodePosition(this.imei, this.fix(), this.h02State()));
+    } else {
+      this.send(encodeAlarm(this.fix(), this.status(), code, this.nextSerial()));
+    }
   }
 }
 
