@@ -41,6 +41,17 @@ const texts = {
 const bengali = (s: string): string => s.replace(/\d/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]!);
 const coordinates = (lat: number, lon: number): string => bengali(`${lat.toFixed(5)}, ${lon.toFixed(5)}`);
 
+/**
+ * Fix times of the scripted trackers, whole seconds as the protocol sends them, each later than the
+ * one before: the tests speak for one IMEI from one connection after another, and a fix dated the
+ * same second as the last one stored is (rightly) not taken as the newer position.
+ */
+let lastFixAt = 0;
+function nextFixTime(): number {
+  lastFixAt = Math.max(Math.floor(Date.now() / 1000) * 1000, lastFixAt + 1000);
+  return lastFixAt;
+}
+
 /** A tracker of the family, scripted: it reports the positions it is given and obeys the relay. */
 class ScriptedTracker {
   private readonly socket: net.Socket;
@@ -91,7 +102,7 @@ class ScriptedTracker {
 
   at(lat: number, lon: number, speed: number): void {
     const fix: Fix = {
-      time: Math.floor(Date.now() / 1000) * 1000,
+      time: nextFixTime(),
       valid: true,
       satellites: 9,
       lat,
@@ -105,7 +116,7 @@ class ScriptedTracker {
   /** The SOS button: an alarm packet with the SOS code, where the tracker stands. */
   sos(lat: number, lon: number): void {
     const fix: Fix = {
-      time: Math.floor(Date.now() / 1000) * 1000,
+      time: nextFixTime(),
       valid: true,
       satellites: 9,
       lat,
