@@ -162,7 +162,8 @@ export async function runGuardRules(
       const id = Number(r.subscription_id);
       const state = parseState(r.state);
       states.set(id, state);
-      stateCache.set(id, { version: r.version, state, writtenLastAt: state.lastAt });
+      // A row written before states had versions has none to tell it from another store's.
+      if (r.version !== '') stateCache.set(id, { version: r.version, state, writtenLastAt: state.lastAt });
     }
   }
   for (const part of chunks(needsStatus)) {
