@@ -49,6 +49,8 @@ const BatteryScreen = signedInScreens.component('BatteryScreen', SplashScreen);
 const ReportsScreen = signedInScreens.component('ReportsScreen', SplashScreen);
 const RenewScreen = signedInScreens.component('RenewScreen', SplashScreen);
 const MapScreen = signedInScreens.component('MapScreen', SplashScreen);
+const ChangePasswordScreen = signedInScreens.component('ChangePasswordScreen', SplashScreen);
+const SessionsScreen = signedInScreens.component('SessionsScreen', SplashScreen);
 
 /** The address's screens that wait for the session (web linking); null where there is none. */
 const DeferredLinkContext = createContext<DeferredLink | null>(null);
@@ -129,6 +131,8 @@ export function AppStack({ gate = AuthGate }: { gate?: ComponentType }): React.J
       <Stack.Screen name="Reports" component={ReportsScreen} />
       <Stack.Screen name="Renew" component={RenewScreen} />
       <Stack.Screen name="DeviceMap" component={MapScreen} />
+      <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
+      <Stack.Screen name="Sessions" component={SessionsScreen} />
     </Stack.Navigator>
   );
 }

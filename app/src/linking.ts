@@ -51,6 +51,8 @@ const SCREENS: {
   Reports: { path: 'devices/:subscriptionId/reports', parse: { subscriptionId: id } },
   DeviceMap: { path: 'devices/:subscriptionId/map', parse: { subscriptionId: id } },
   Renew: { path: 'devices/:subscriptionId/renew', parse: { subscriptionId: id }, live: true },
+  ChangePassword: { path: 'account/password' },
+  Sessions: { path: 'account/sessions' },
 };
 
 /** Params an address holds for each screen: those named in its path. */

@@ -5,3 +5,4 @@ export { MapScreen } from './screens/map-screen';
 export { LiveFollowSwitch } from './widgets/live-follow';
 export { ShareLocation } from './widgets/share-location';
 export { GuardCard } from './widgets/guard-card';
+export { FleetMap } from './widgets/fleet-map';

@@ -22,11 +22,16 @@ export type RootStackParamList = {
   /** The full-screen map; `vehicle` is the last known position the opener showed. */
   DeviceMap: {
     subscriptionId: number;
+    /** The vehicle's last known position; null: the screen reads it itself (an opened address). */
     vehicle: { lat: number; lon: number; syncedAt: string | null } | null;
     /** A trip to play back alone (Dhaka wall-clock times "YYYY-MM-DD HH:MM:SS"). */
     trip?: { startTime: string; endTime: string };
+    /** A place to show, centred and marked: where an alarm was raised. */
+    place?: { lat: number; lon: number; label: string } | null;
   };
   Renew: { subscription: DeviceSubscription; resultKey?: string };
+  ChangePassword: undefined;
+  Sessions: undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -9,6 +9,8 @@ export { ProductDetailScreen } from './screens/product-detail-screen';
 export { RenewScreen } from './screens/renew-screen';
 export { ReportsScreen } from './screens/reports-screen';
 export { SubscriptionDetailScreen } from './screens/subscription-detail-screen';
+export { ChangePasswordScreen } from './screens/change-password-screen';
+export { SessionsScreen } from './screens/sessions-screen';
 
 import { LoadingView } from './widgets/app-widgets';
 import { mapModule } from './map-loader';

@@ -140,7 +140,7 @@ describe('buying a tracker', () => {
 
     await shown(page, shop.successTitle).waitFor();
     await shown(page, order.order_number).waitFor();
-    await shown(page, 'BKASH').waitFor();
+    await shown(page, 'বিকাশ').waitFor();
     await shot(page, 'order-success');
 
     await button(page, shop.home).tap();
@@ -176,7 +176,7 @@ describe('buying a tracker', () => {
     await field(page, shop.address).fill('সেক্টর ৭, উত্তরা, ঢাকা');
     await button(page, shop.confirmMonthly).tap();
     await shown(page, shop.successTitle).waitFor();
-    await shown(page, 'COD').waitFor();
+    await shown(page, 'ক্যাশ অন ডেলিভারি').waitFor();
     assert.equal(sent.length, 1);
     assert.deepEqual(
       {

@@ -296,7 +296,9 @@ describe('opening an account', () => {
 
     await fillRegistration(page, customer);
     await page.getByText(texts.otpHeading, { exact: true }).waitFor();
-    await page.getByText(`${phone} নম্বরে পাঠানো ৬ ডিজিটের কোডটি দিন।`, { exact: true }).waitFor();
+    // The number is named in Bengali digits, as every number the app writes.
+    const bengaliPhone = phone.replace(/\d/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]!);
+    await page.getByText(`${bengaliPhone} নম্বরে পাঠানো ৬ ডিজিটের কোডটি দিন।`, { exact: true }).waitFor();
     await shot(page, 'otp');
 
     const code = await suite.stack.lastOtp(phone);
@@ -321,15 +323,16 @@ describe('opening an account', () => {
     await expectSelected(navButton(other, texts.homeTab));
   });
 
-  test('the code field takes only six ASCII digits and asks for all six', async () => {
+  test('the code field takes six digits, Bengali ones as digits too, and asks for all six', async () => {
     const page = await suite.phone();
     const phone = freshPhone();
     await fillRegistration(page, { name: 'করিম', phone, password: 'another-pass' });
     const codeField = page.getByPlaceholder(texts.otpHint, { exact: true });
     await codeField.waitFor();
 
+    // Typed on a Bengali keyboard, ৩ is the digit 3.
     await codeField.pressSequentially('12a৩4-5 678');
-    assert.equal(await codeField.inputValue(), '124567');
+    assert.equal(await codeField.inputValue(), '123456');
 
     await codeField.fill('');
     await codeField.pressSequentially('12345');

@@ -214,10 +214,16 @@ for (const store of stores) {
         alarmId,
         alarmState: 1,
         url: `/devices/${subscriptionId}/alarms`,
+        mapUrl: 'https://www.google.com/maps/search/?api=1&query=23.78,90.41',
       });
       assert.equal(t.sms.sent.length, 1);
       assert.equal(t.sms.sent[0]!.to, owner.phone);
       assert.match(t.sms.sent[0]!.text, /অফিসের গাড়ি — এসওএস সাহায্য/);
+      // The text leads to the place, as the push does.
+      assert.match(
+        t.sms.sent[0]!.text,
+        /অবস্থান: https:\/\/www\.google\.com\/maps\/search\/\?api=1&query=23\.78,90\.41$/,
+      );
 
       // Overspeed is pushed but not texted; power cut is texted; the owner can turn texts off.
       await raise(5);
@@ -499,3 +505,24 @@ for (const store of stores) {
     });
   });
 }
+
+describe('the text of an alarm alert', () => {
+  test('names the vehicle with its plate and links the place; no link without a position', async () => {
+    const { alertMessage } = await import('../src/domain/alarms/enqueue.ts');
+    const { vehicleLabel } = await import('../src/domain/subscriptions/vehicles.ts');
+    const alarm = { subscriptionId: 3, alarmId: 9, alarmState: 1, time: Date.UTC(2027, 0, 2, 5, 24) };
+    const named = alertMessage(vehicleLabel('বাবার গাড়ি', 'ঢাকা মেট্রো-গ ১২-৩৪৫৬'), alarm, {
+      position: { lat: 23.8, lon: 90.4 },
+    });
+    assert.equal(named.title, 'বাবার গাড়ি (ঢাকা মেট্রো-গ ১২-৩৪৫৬): এসওএস সাহায্য');
+    assert.equal(
+      named.body,
+      'বাবার গাড়ি (ঢাকা মেট্রো-গ ১২-৩৪৫৬) — এসওএস সাহায্য, ১১:২৪\nঅবস্থান: https://www.google.com/maps/search/?api=1&query=23.8,90.4',
+    );
+    for (const position of [null, { lat: 0, lon: 0 }]) {
+      const plain = alertMessage(vehicleLabel('বাইক', null), alarm, { position });
+      assert.equal(plain.body, 'বাইক — এসওএস সাহায্য, ১১:২৪');
+      assert.equal(plain.data.mapUrl, undefined);
+    }
+  });
+});

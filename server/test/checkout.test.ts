@@ -178,7 +178,8 @@ for (const store of stores) {
         [{ customer_address: 'ঢাকা \udc00' }, ['customer_address']],
         [{ customer_phone: '0171234567' }, ['customer_phone']],
         [{ customer_phone: '01212345678' }, ['customer_phone']],
-        [{ customer_phone: '০১৭১২৩৪৫৬৭৮' }, ['customer_phone']],
+        // Bengali digits are digits: the number is judged as the same number in ASCII digits.
+        [{ customer_phone: '০১২১২৩৪৫৬৭৮' }, ['customer_phone']],
         [{ customer_phone: 1712345678 }, ['customer_phone']],
         [{ customer_address: '' }, ['customer_address']],
         [{ customer_address: { street: 'x' } }, ['customer_address']],

@@ -85,12 +85,14 @@ for (const store of stores) {
           status: 'pending',
         },
       );
-      // Cash on delivery needs no transaction id, whether null or left out.
+      // Cash on delivery needs no transaction id, whether null or left out (each on a tracker of
+      // its own: one subscription has one request waiting at a time).
       for (const body of [
         { subscription_plan_id: monthly, payment_method: 'cod', transaction_id: null },
         { subscription_plan_id: String(monthly), payment_method: 'cod' },
       ]) {
-        assert.equal((await renew(id, body)).statusCode, 200);
+        const other = await addSubscription(t, customer.userId, { daysLeft: 3 });
+        assert.equal((await renew(other, body)).statusCode, 200);
       }
     });
 

@@ -48,6 +48,24 @@ for (const store of stores) {
     const open = (url: string, remoteAddress = visitor()) =>
       t.app.inject({ method: 'GET', url: new URL(url).pathname, remoteAddress });
 
+    test('the page names the vehicle as its owner did, with its plate', async () => {
+      await t.deps.store.db
+        .updateTable('subscriptions')
+        .set({ plate_number: 'ঢাকা মেট্রো-গ ১২-৩৪৫৬' })
+        .where('id', '=', subscriptionId)
+        .execute();
+      try {
+        const page = await open((await share(1)).url);
+        assert.match(page.body, /<h1>অফিসের &lt;গাড়ি&gt; \(ঢাকা মেট্রো-গ ১২-৩৪৫৬\)<\/h1>/);
+      } finally {
+        await t.deps.store.db
+          .updateTable('subscriptions')
+          .set({ plate_number: null })
+          .where('id', '=', subscriptionId)
+          .execute();
+      }
+    });
+
     test('a link lives exactly its hours, and only the hours offered are taken', async () => {
       for (const hours of [1, 8, 24]) {
         const link = await share(hours);

@@ -5,6 +5,7 @@ import { DashboardProvider } from '../state/dashboard-provider';
 import type { ApiClient } from './api-client';
 import type { AppServices } from './app-services';
 import { useWatch } from './hooks';
+import { onReconnect } from './platform/connection';
 
 /**
  * The shared objects of the app. The three state objects are made on first use, each then
@@ -38,6 +39,8 @@ export class AppObjects {
       this.auth = auth;
       auth.addListener(this.onAuthChange);
       void auth.bootstrap();
+      // A start without network kept the session; once the network is back it is tried again.
+      onReconnect(() => void auth.recheck());
     }
     return this.auth;
   }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change-notifier';
 
 /** Re-renders the calling component whenever `notifier` notifies; returns the notifier. */
@@ -31,4 +31,17 @@ export function useMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
+}
+
+/**
+ * The time now (ms since the epoch), renewed every `everyMs` while the component is shown, so that
+ * "৩ মিনিট আগে" and a reading growing old change on screen without a reload.
+ */
+export function useNow(everyMs = 30_000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
 }

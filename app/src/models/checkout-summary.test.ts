@@ -29,3 +29,40 @@ describe('CheckoutSummary.fromJson', () => {
     expect(() => CheckoutSummary.fromJson({ ...reply, ...change })).toThrow(TypeError);
   });
 });
+
+describe('where the payment goes', () => {
+  it('reads the stock flag and the accounts, skipping entries the app cannot use', () => {
+    const summary = CheckoutSummary.fromJson({
+      product: {},
+      plan: {},
+      product_price: 1,
+      plan_price: 2,
+      total: 3,
+      in_stock: false,
+      payment_accounts: [
+        { method: 'bkash', number: '01711222333', account_type: 'merchant' },
+        { method: 'rocket', number: '018112223334', account_type: 'bank' },
+        { method: 'upay', number: '01911222333', account_type: 'merchant' },
+        { method: 'nagad', number: '01811-222333' },
+        { method: 'nagad', number: null },
+        'bkash',
+      ],
+    });
+    expect(summary.inStock).toBe(false);
+    expect(summary.paymentAccounts.map((a) => [a.method, a.number, a.accountTypeLabel])).toEqual([
+      ['bkash', '01711222333', 'মার্চেন্ট'],
+      ['rocket', '018112223334', null],
+    ]);
+  });
+
+  it('without the members the product counts as in stock and no number is known', () => {
+    const summary = CheckoutSummary.fromJson({
+      product: {},
+      plan: {},
+      product_price: 1,
+      plan_price: 2,
+      total: 3,
+    });
+    expect([summary.inStock, summary.paymentAccounts]).toEqual([true, []]);
+  });
+});

@@ -1,4 +1,5 @@
-import { readNumber, readObject, type JsonObject } from './json-utils';
+import { readBool, readNumber, readObject, type JsonObject } from './json-utils';
+import { PaymentAccount } from './payment-account';
 import { Product } from './product';
 import { SubscriptionPlan } from './subscription-plan';
 
@@ -10,11 +11,16 @@ export class CheckoutSummary {
     readonly productPrice: number,
     readonly planPrice: number,
     readonly total: number,
+    /** False when the product cannot be sent now: no payment is asked for then. */
+    readonly inStock: boolean = true,
+    /** The business's accounts that the payment goes to; empty when the service names none. */
+    readonly paymentAccounts: readonly PaymentAccount[] = [],
   ) {}
 
   /**
    * Every member is required: a missing or null member, a price sent as text or a record that is
    * not an object throws a TypeError. "payment_methods" is ignored; the app offers its own table.
+   * Without "in_stock" the product counts as in stock (the service refuses an order it cannot fill).
    */
   static fromJson(json: JsonObject): CheckoutSummary {
     return new CheckoutSummary(
@@ -23,6 +29,8 @@ export class CheckoutSummary {
       requiredNumber(json, 'product_price'),
       requiredNumber(json, 'plan_price'),
       requiredNumber(json, 'total'),
+      readBool(json, 'in_stock') ?? true,
+      PaymentAccount.listFromJson(json.payment_accounts),
     );
   }
 }

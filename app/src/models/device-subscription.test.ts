@@ -108,3 +108,50 @@ describe('map search link', () => {
     );
   });
 });
+
+describe('what the service tells beyond the record', () => {
+  it('reads the plate and the live members, each with its default when missing or unknown', () => {
+    const full = DeviceSubscription.fromJson({
+      id: 1,
+      plate_number: 'ঢাকা মেট্রো-গ ১২-৩৪৫৬',
+      online: false,
+      last_seen_at: '2027-01-02T05:00:00.000Z',
+      offline_after_minutes: 30,
+      engine_state: 'cut_pending',
+      renewal_pending: true,
+      unread_alarms: '4',
+    });
+    expect([full.plateNumber, full.live]).toEqual([
+      'ঢাকা মেট্রো-গ ১২-৩৪৫৬',
+      {
+        online: false,
+        lastSeenAt: '2027-01-02T05:00:00.000Z',
+        offlineAfterMinutes: 30,
+        engineState: 'cut_pending',
+        renewalPending: true,
+        unreadAlarms: 4,
+      },
+    ]);
+    const bare = DeviceSubscription.fromJson({
+      id: 1,
+      engine_state: 'exploded',
+      unread_alarms: -3,
+      offline_after_minutes: 0,
+    });
+    expect([bare.plateNumber, bare.live]).toEqual([
+      null,
+      {
+        online: null,
+        lastSeenAt: null,
+        offlineAfterMinutes: 15,
+        engineState: null,
+        renewalPending: false,
+        unreadAlarms: 0,
+      },
+    ]);
+  });
+
+  it.each([{ online: 'yes' }, { plate_number: 12 }, { renewal_pending: 1 }])('refuses %j', (members) => {
+    expect(() => DeviceSubscription.fromJson({ id: 1, ...members })).toThrow(TypeError);
+  });
+});

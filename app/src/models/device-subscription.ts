@@ -75,6 +75,40 @@ export class DeviceLocation {
   }
 }
 
+/** The engine as the tracker confirmed it, or a command on its way to it. */
+export type EngineState = 'cut' | 'running' | 'cut_pending' | 'restore_pending';
+
+const ENGINE_STATES: readonly string[] = ['cut', 'running', 'cut_pending', 'restore_pending'];
+
+function engineStateOf(value: string | null): EngineState | null {
+  return value !== null && ENGINE_STATES.includes(value) ? (value as EngineState) : null;
+}
+
+/** What the service tells of a tracker beyond its record; each member may be missing. */
+export interface TrackerLive {
+  /** Connected and heard from lately; null when the service does not say. */
+  online: boolean | null;
+  /** When the tracker last sent anything. */
+  lastSeenAt: string | null;
+  /** Minutes of silence after which the tracker counts as offline. */
+  offlineAfterMinutes: number;
+  engineState: EngineState | null;
+  renewalPending: boolean;
+  unreadAlarms: number;
+}
+
+/** The offline limit when the service does not send one. */
+export const DEFAULT_OFFLINE_MINUTES = 15;
+
+export const UNKNOWN_LIVE: TrackerLive = {
+  online: null,
+  lastSeenAt: null,
+  offlineAfterMinutes: DEFAULT_OFFLINE_MINUTES,
+  engineState: null,
+  renewalPending: false,
+  unreadAlarms: 0,
+};
+
 /** One tracker with its subscription. */
 export class DeviceSubscription {
   constructor(
@@ -91,7 +125,28 @@ export class DeviceSubscription {
     readonly daysRemaining: number | null,
     readonly subscriptionPlan: SubscriptionPlan | null,
     readonly location: DeviceLocation,
+    /** The vehicle's number plate as its owner wrote it. */
+    readonly plateNumber: string | null = null,
+    readonly live: TrackerLive = UNKNOWN_LIVE,
   ) {}
+
+  /** The record with another name and plate, as the service stored them. */
+  renamed(deviceName: string, plateNumber: string | null): DeviceSubscription {
+    return new DeviceSubscription(
+      this.id,
+      deviceName,
+      this.imeiNumber,
+      this.simNumber,
+      this.status,
+      this.startDate,
+      this.endDate,
+      this.daysRemaining,
+      this.subscriptionPlan,
+      this.location,
+      plateNumber,
+      this.live,
+    );
+  }
 
   /**
    * Throws a TypeError when a text member holds another JSON type, when "acc" is not a boolean,
@@ -100,6 +155,7 @@ export class DeviceSubscription {
   static fromJson(json: JsonObject): DeviceSubscription {
     const plan = readObject(json, 'subscription_plan');
     const location = readObject(json, 'location');
+    const offlineAfter = optionalInt(json.offline_after_minutes);
     return new DeviceSubscription(
       asInt(json.id),
       readText(json, 'device_name') ?? DEFAULT_DEVICE_NAME,
@@ -111,6 +167,16 @@ export class DeviceSubscription {
       optionalInt(json.days_remaining),
       plan ? SubscriptionPlan.fromJson(plan) : null,
       location ? DeviceLocation.fromJson(location) : DeviceLocation.empty,
+      readText(json, 'plate_number'),
+      {
+        online: readBool(json, 'online'),
+        lastSeenAt: readText(json, 'last_seen_at'),
+        offlineAfterMinutes:
+          offlineAfter !== null && offlineAfter > 0 ? offlineAfter : DEFAULT_OFFLINE_MINUTES,
+        engineState: engineStateOf(readText(json, 'engine_state')),
+        renewalPending: readBool(json, 'renewal_pending') ?? false,
+        unreadAlarms: Math.max(0, optionalInt(json.unread_alarms) ?? 0),
+      },
     );
   }
 }

@@ -43,3 +43,12 @@ export function transactionIdOrNull(text: string): string | null {
 export function transactionIdError(key: PaymentMethodKey, text: string): string | null {
   return needsTransaction(key) && text.trim() === '' ? TRANSACTION_ID_REQUIRED : null;
 }
+
+/**
+ * The Bengali name of a method as a record names it ("nagad", "NAGAD", "cod"); a method the app
+ * does not offer is shown as the record has it.
+ */
+export function paymentMethodName(method: string): string {
+  const key = method.trim().toLowerCase();
+  return PAYMENT_METHODS.find((m) => m.key === key)?.label ?? method;
+}

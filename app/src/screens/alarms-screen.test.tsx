@@ -294,4 +294,27 @@ describe('AlarmsScreen', () => {
     expect(await screen.findByText('অতিরিক্ত গতি')).toBeTruthy();
     expect(screen.queryByText('আবার চেষ্টা করুন')).toBeNull();
   });
+
+  it('an alarm with a place opens the map there, with its title and time; one without has no link', async () => {
+    const http = new ScriptedHttp();
+    http.on('GET', PATH).reply(200, {
+      alarms: [
+        { ...UNREAD, lat: 23.8223, lon: 90.3654 },
+        { ...READ, lat: 0, lon: 0 },
+      ],
+    });
+    http.on('GET', 'subscriptions/7/route').reply(200, { route: { points: [], stops: [] } });
+    http.on('GET', 'subscriptions/7').reply(200, { subscription: { id: 7 } });
+    http.on('GET', 'subscriptions/7/geofences').reply(200, { geofences: [] });
+    const view = await open(http);
+    const links = await screen.findAllByText('ম্যাপে দেখুন');
+    expect(links).toHaveLength(1);
+    fireEvent.press(links[0]!);
+    await waitFor(() => expect(view.currentRoute()?.name).toBe('DeviceMap'));
+    expect(view.currentRoute()?.params).toEqual({
+      subscriptionId: 7,
+      vehicle: null,
+      place: { lat: 23.8223, lon: 90.3654, label: 'অতিরিক্ত গতি, ০৯ মার্চ ২০২৪, ০৭:০৫' },
+    });
+  });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, IconButton, Text } from 'react-native-paper';
+import { Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { useAppServices } from '../core/app-context';
 import { Formatters } from '../core/formatters';
 import { useWatch } from '../core/hooks';
@@ -19,7 +19,7 @@ const GREY = '#94A3B8';
 const LIGHT_GREY = '#E2E8F0';
 
 /** One tracker's alarm history: the unread filter, mark as read, delete by swipe or button with an undo. */
-export function AlarmsScreen({ route }: ScreenProps<'Alarms'>): React.JSX.Element {
+export function AlarmsScreen({ route, navigation }: ScreenProps<'Alarms'>): React.JSX.Element {
   const { subscriptionId } = route.params;
   const { subscriptions } = useAppServices();
   const [history] = useState(
@@ -64,6 +64,20 @@ export function AlarmsScreen({ route }: ScreenProps<'Alarms'>): React.JSX.Elemen
               marking={history.isMarking(item)}
               onMarkRead={() => void history.markRead(item)}
               onDelete={() => remove(item)}
+              onOpenPlace={
+                hasPlace(item)
+                  ? () =>
+                      navigation.push('DeviceMap', {
+                        subscriptionId,
+                        vehicle: null,
+                        place: {
+                          lat: item.lat ?? 0,
+                          lon: item.lon ?? 0,
+                          label: `${item.title}, ${Formatters.timestamp(item.serverTime)}`,
+                        },
+                      })
+                  : null
+              }
             />
           </SwipeToDelete>
         )}
@@ -100,16 +114,24 @@ function Gap(): React.JSX.Element {
   return <View style={styles.gap} />;
 }
 
+/** Whether the alarm was raised at a known place (both coordinates, not the 0, 0 of no fix). */
+function hasPlace(alarm: DeviceAlarm): boolean {
+  return alarm.lat !== null && alarm.lon !== null && (alarm.lat !== 0 || alarm.lon !== 0);
+}
+
 function AlarmCard({
   alarm,
   marking,
   onMarkRead,
   onDelete,
+  onOpenPlace,
 }: {
   alarm: DeviceAlarm;
   marking: boolean;
   onMarkRead: () => void;
   onDelete: () => void;
+  /** Opens the map at the alarm's place; null when it has none. */
+  onOpenPlace: (() => void) | null;
 }): React.JSX.Element {
   const unread = !alarm.isRead;
   const address = alarm.address !== null && alarm.address !== '' ? alarm.address : null;
@@ -124,24 +146,38 @@ function AlarmCard({
         >
           <Icon name="notifications_active" size={22} color={unread ? theme.colors.primary : GREY} />
         </View>
-        <View style={styles.texts}>
-          <Text variant="titleSmall" style={unread ? styles.unreadTitle : styles.readTitle}>
-            {alarm.title}
-          </Text>
-          {alarm.detail ? (
-            <Text variant="bodySmall" numberOfLines={2} style={styles.subtitle}>
-              {alarm.detail}
+        <TouchableRipple
+          style={styles.texts}
+          disabled={onOpenPlace === null}
+          onPress={onOpenPlace ?? undefined}
+          accessibilityRole={onOpenPlace ? 'button' : undefined}
+          accessibilityHint={onOpenPlace ? 'ম্যাপে জায়গাটি দেখুন' : undefined}
+          borderless
+        >
+          <View style={styles.textsInner}>
+            <Text variant="titleSmall" style={unread ? styles.unreadTitle : styles.readTitle}>
+              {alarm.title}
             </Text>
-          ) : null}
-          {address !== null ? (
-            <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail" style={styles.subtitle}>
-              {address}
+            {alarm.detail ? (
+              <Text variant="bodySmall" numberOfLines={2} style={styles.subtitle}>
+                {alarm.detail}
+              </Text>
+            ) : null}
+            {address !== null ? (
+              <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail" style={styles.subtitle}>
+                {address}
+              </Text>
+            ) : null}
+            <Text variant="bodySmall" style={styles.subtitle}>
+              {Formatters.timestamp(alarm.serverTime)}
             </Text>
-          ) : null}
-          <Text variant="bodySmall" style={styles.subtitle}>
-            {Formatters.timestamp(alarm.serverTime)}
-          </Text>
-        </View>
+            {onOpenPlace ? (
+              <Text variant="bodySmall" style={styles.placeLink}>
+                ম্যাপে দেখুন
+              </Text>
+            ) : null}
+          </View>
+        </TouchableRipple>
         {unread ? (
           <IconButton
             icon="mark_email_read_outlined"
@@ -180,7 +216,9 @@ const styles = StyleSheet.create({
     minHeight: 72,
   },
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1, borderRadius: 8 },
+  textsInner: { gap: 2 },
+  placeLink: { color: theme.colors.primary, fontWeight: '600' },
   action: { margin: 0 },
   unreadTitle: { fontWeight: '700' },
   readTitle: { fontWeight: '500' },

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import { SUMMARY, placedOrder } from '../../test/shop-fixtures';
 import { ScriptedHttp } from '../../test/fake-http';
 import { TEST_USER, renderScreen } from '../../test/render';
@@ -150,5 +151,60 @@ describe('CheckoutScreen', () => {
     await act(async () => held.release(201, { order: placedOrder() }));
     expect(view.stack()).toEqual(['Gate']);
     expect(http.requestsTo('GET', 'dashboard')).toHaveLength(0);
+  });
+
+  it('a product out of stock says so at once, asks for no payment and cannot be ordered', async () => {
+    const http = new ScriptedHttp();
+    http.on('GET', 'checkout/summary').reply(200, {
+      ...SUMMARY,
+      in_stock: false,
+      payment_accounts: [{ method: 'bkash', number: '01711222333', account_type: 'merchant' }],
+    });
+    await openCheckout(http);
+    expect(screen.getByText('দুঃখিত, এই ডিভাইসটি এখন স্টকে নেই।')).toBeTruthy();
+    expect(screen.queryByText('পেমেন্ট মাধ্যম')).toBeNull();
+    expect(screen.queryByLabelText('বিকাশ ট্রানজেকশন আইডি')).toBeNull();
+    expect(screen.queryByTestId('payment-instructions')).toBeNull();
+    const button = screen.getByRole('button', { name: CONFIRM });
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(http.requestsTo('POST', 'checkout')).toHaveLength(0);
+  });
+
+  it('shows where to send the money for the chosen method, with the phone as the reference', async () => {
+    const http = service();
+    http.on('GET', 'checkout/summary').reply(200, {
+      ...SUMMARY,
+      in_stock: true,
+      payment_accounts: [
+        { method: 'nagad', number: '01811222333', account_type: 'personal' },
+        { method: 'upay', number: '01911222333', account_type: 'merchant' },
+      ],
+    });
+    await openCheckout(http);
+    // No bKash number is set: bKash is offered without one.
+    expect(screen.queryByTestId('payment-instructions')).toBeNull();
+    fireEvent.press(screen.getByText('নগদ'));
+    expect(await screen.findByText('নগদ (পার্সোনাল) নম্বরে টাকা পাঠান')).toBeTruthy();
+    expect(screen.getByText('০১৮১১-২২২৩৩৩')).toBeTruthy();
+    expect(screen.getByText('রেফারেন্স: ০১৭১১০০০০০০')).toBeTruthy();
+    fireEvent.changeText(field('মোবাইল নম্বর'), '০১৯১১০০০০০০');
+    expect(screen.getByText('রেফারেন্স: ০১৯১১০০০০০০')).toBeTruthy();
+    fireEvent.press(screen.getByText('ক্যাশ অন ডেলিভারি'));
+    expect(screen.queryByTestId('payment-instructions')).toBeNull();
+  });
+
+  it('copies the number, in ASCII digits, for the payment app', async () => {
+    const setString = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    const http = service();
+    http.on('GET', 'checkout/summary').reply(200, {
+      ...SUMMARY,
+      payment_accounts: [{ method: 'bkash', number: '01711222333', account_type: 'merchant' }],
+    });
+    await openCheckout(http);
+    fireEvent.press(screen.getByRole('button', { name: 'বিকাশ নম্বর কপি করুন' }));
+    expect(await screen.findByText('নম্বর কপি করা হয়েছে।')).toBeTruthy();
+    expect(setString).toHaveBeenCalledWith('01711222333');
+    setString.mockRestore();
   });
 });

@@ -18,10 +18,13 @@ import { failureText } from '../state/failure-text';
 import { AppBar } from '../widgets/app-bar';
 import { ErrorView, InfoRow, LoadingView, SectionTitle, showSnack } from '../widgets/app-widgets';
 import { AppTextField, SubmitButton, type TextFieldHandle } from '../widgets/form-widgets';
-import { PaymentMethodChips, TransactionIdField } from '../widgets/payment-fields';
+import { PaymentInstructions, PaymentMethodChips, TransactionIdField } from '../widgets/payment-fields';
+import { accountFor } from '../models/payment-account';
 import { useFuture } from './use-future';
 
 const theme = AppTheme.light;
+
+export const OUT_OF_STOCK = 'দুঃখিত, এই ডিভাইসটি এখন স্টকে নেই।';
 
 interface FieldErrors {
   name: string | null;
@@ -110,6 +113,24 @@ export function CheckoutScreen({ route, navigation }: ScreenProps<'Checkout'>): 
     body = <LoadingView message="লোড হচ্ছে..." />;
   } else if (state.status === 'failed') {
     body = <ErrorView message={failureText(state.error)} onRetry={() => void future.reload()} />;
+  } else if (!state.value.inStock) {
+    // Nothing is asked for, least of all a payment, for a tracker that cannot be sent.
+    body = (
+      <ScrollView contentContainerStyle={styles.form}>
+        <SummaryCard summary={state.value} />
+        <View style={styles.outOfStock} accessibilityRole="alert">
+          <Text variant="titleMedium" style={styles.outOfStockText}>
+            {OUT_OF_STOCK}
+          </Text>
+        </View>
+        <SubmitButton
+          label={`${Formatters.currency(state.value.total)} — অর্ডার নিশ্চিত করুন`}
+          disabled
+          onPress={() => undefined}
+          style={styles.confirm}
+        />
+      </ScrollView>
+    );
   } else {
     const withTransaction = needsTransaction(paymentMethod);
     body = (
@@ -157,6 +178,11 @@ export function CheckoutScreen({ route, navigation }: ScreenProps<'Checkout'>): 
         <PaymentMethodChips value={paymentMethod} onChange={setPaymentMethod} />
         {withTransaction ? (
           <>
+            <PaymentInstructions
+              method={paymentMethod}
+              account={accountFor(state.value.paymentAccounts, paymentMethod)}
+              reference={phone.trim() === '' ? null : phone.trim()}
+            />
             <TransactionIdField
               method={paymentMethod}
               value={transactionId}
@@ -225,4 +251,12 @@ const styles = StyleSheet.create({
   address: { minHeight: 56 },
   note: { color: theme.colors.onSurfaceVariant },
   confirm: { marginTop: 8 },
+  outOfStock: {
+    padding: 16,
+    borderRadius: 12,
+    backgroundColor: '#FEF2F2',
+    borderWidth: 1,
+    borderColor: '#FECACA',
+  },
+  outOfStockText: { color: '#991B1B', fontWeight: '700', textAlign: 'center' },
 });

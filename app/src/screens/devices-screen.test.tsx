@@ -68,4 +68,60 @@ describe('DevicesScreen', () => {
     fireEvent.press(screen.getByText('আবার চেষ্টা করুন'));
     expect(await screen.findByText('বাইক')).toBeTruthy();
   });
+
+  it("shows each vehicle's plate, whether it moves, stands or is offline, and its unread alarms", async () => {
+    const ago = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+    const at = (m: number, speed: number) => ({
+      lat: 23.8,
+      lon: 90.4,
+      acc: speed > 0,
+      speed,
+      synced_at: ago(m),
+    });
+    const http = new ScriptedHttp();
+    http.on('GET', 'subscriptions').reply(200, {
+      subscriptions: [
+        {
+          id: 1,
+          device_name: 'বাবার গাড়ি',
+          plate_number: 'ঢাকা মেট্রো-গ ১২-৩৪৫৬',
+          online: true,
+          location: at(1, 43),
+          unread_alarms: 3,
+        },
+        { id: 2, device_name: 'পিকআপ', online: true, location: at(2, 0) },
+        // Offline after the alarm, whatever its last speed: it is not "সক্রিয়" on the road.
+        { id: 3, device_name: 'ট্রাক', online: false, location: at(20, 43), unread_alarms: 120 },
+      ],
+    });
+    await open(http);
+    expect(await screen.findByText('ঢাকা মেট্রো-গ ১২-৩৪৫৬')).toBeTruthy();
+    expect(screen.getAllByText('চলছে')).toHaveLength(1);
+    expect(screen.getAllByText('থেমে আছে')).toHaveLength(1);
+    expect(screen.getAllByText('অফলাইন')).toHaveLength(1);
+    expect(screen.getByText(/^সর্বশেষ আপডেট .*, ২০ মিনিট আগে$/)).toBeTruthy();
+    expect(screen.getByLabelText('৩টি না-পড়া অ্যালার্ম')).toBeTruthy();
+    expect(screen.getByText('৯৯+')).toBeTruthy();
+    expect(screen.getAllByTestId('unread-badge')).toHaveLength(2);
+  });
+
+  it('with two trackers or more shows them all on one map, and with one does not', async () => {
+    const at = { lat: 23.8, lon: 90.4, speed: 0, synced_at: new Date().toISOString() };
+    const http = new ScriptedHttp();
+    http
+      .on('GET', 'subscriptions')
+      .replyOnce(200, { subscriptions: [{ id: 1, device_name: 'একটি', location: at }] })
+      .replyOnce(200, {
+        subscriptions: [
+          { id: 1, device_name: 'একটি', location: at },
+          { id: 2, device_name: 'দুটি', location: { ...at, lat: 23.75 } },
+        ],
+      });
+    await open(http);
+    expect(await screen.findByText('একটি')).toBeTruthy();
+    expect(screen.queryByTestId('fleet-map')).toBeNull();
+    await pull();
+    expect(await screen.findByText('দুটি')).toBeTruthy();
+    expect(await screen.findByTestId('fleet-map')).toBeTruthy();
+  });
 });

@@ -5,19 +5,30 @@ import { Card, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppServices } from '../core/app-context';
 import { Formatters } from '../core/formatters';
+import { useNow } from '../core/hooks';
 import { Icon } from '../core/icons';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/platform';
 import { AppTheme, withOpacity } from '../core/theme';
 import type { DeviceSubscription } from '../models/device-subscription';
+import { fleetVehicles, showsFleetMap } from '../models/fleet';
 import { statusLabel } from '../models/subscription-status';
+import { mapModule } from '../map-loader';
+import { VEHICLE_STATE_COLORS, VEHICLE_STATE_LABELS, vehicleView } from '../models/vehicle-status';
 import type { RootNavigation } from '../navigation';
 import { failureText } from '../state/failure-text';
 import { AppBar, AppBarAction } from '../widgets/app-bar';
-import { BOTTOM_NAV_SPACE } from '../widgets/app-bottom-nav';
-import { EmptyView, ErrorView, LoadingView } from '../widgets/app-widgets';
+import { BOTTOM_NAV_SPACE, CountBadge } from '../widgets/app-bottom-nav';
+import { EmptyView, ErrorView, LoadingView, StatusChip } from '../widgets/app-widgets';
 import { useFuture } from './use-future';
 
 const theme = AppTheme.light;
+
+/** The map of all vehicles, whose code arrives with the map's own bundle on the web. */
+const FleetMap = mapModule.component('FleetMap', FleetMapPlaceholder);
+
+function FleetMapPlaceholder(): React.JSX.Element {
+  return <View style={styles.fleetPlaceholder} />;
+}
 
 /** The customer's trackers, the second tab of the home shell. */
 export function DevicesScreen(): React.JSX.Element {
@@ -26,6 +37,7 @@ export function DevicesScreen(): React.JSX.Element {
   const { height } = useWindowDimensions();
   const future = useFuture(useCallback(() => subscriptions.list(), [subscriptions]));
   const refresh = future.reload;
+  const now = useNow();
   // Room under the last card for the home shell's floating bar.
   const bottomSpace = BOTTOM_NAV_SPACE + useSafeAreaInsets().bottom + 16;
 
@@ -56,7 +68,15 @@ export function DevicesScreen(): React.JSX.Element {
         onRefresh={refresh}
         data={state.value}
         keyExtractor={(item, index) => `${item.id}-${index}`}
-        renderItem={({ item }) => <DeviceCard subscription={item} onPress={() => open(item)} />}
+        renderItem={({ item }) => <DeviceCard subscription={item} now={now} onPress={() => open(item)} />}
+        ListHeaderComponent={
+          showsFleetMap(state.value) ? (
+            <FleetMap
+              vehicles={fleetVehicles(state.value, now)}
+              onOpen={(id) => navigation.push('SubscriptionDetail', { subscriptionId: id })}
+            />
+          ) : null
+        }
         ItemSeparatorComponent={Gap}
         contentContainerStyle={[styles.list, { paddingBottom: bottomSpace }]}
       />
@@ -79,12 +99,16 @@ function Gap(): React.JSX.Element {
 
 function DeviceCard({
   subscription,
+  now,
   onPress,
 }: {
   subscription: DeviceSubscription;
+  now: number;
   onPress: () => void;
 }): React.JSX.Element {
   const subtitle = `${statusLabel(subscription.status)} • ${Formatters.remainingDays(subscription.daysRemaining)}`;
+  const view = vehicleView(subscription, now);
+  const unread = subscription.live.unreadAlarms;
   return (
     <Card mode="outlined" style={styles.card}>
       <TouchableRipple onPress={onPress} borderless style={styles.ripple} accessibilityRole="button">
@@ -96,10 +120,33 @@ function DeviceCard({
             <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
               {subscription.deviceName}
             </Text>
+            {subscription.plateNumber ? (
+              <Text variant="bodyMedium" style={styles.plate} numberOfLines={1}>
+                {subscription.plateNumber}
+              </Text>
+            ) : null}
+            {view.state !== null ? (
+              <View style={styles.stateRow}>
+                <StatusChip
+                  label={VEHICLE_STATE_LABELS[view.state]}
+                  color={VEHICLE_STATE_COLORS[view.state]}
+                />
+                {view.updated !== null ? (
+                  <Text variant="bodySmall" style={styles.subtitle}>
+                    {view.updated}
+                  </Text>
+                ) : null}
+              </View>
+            ) : null}
             <Text variant="bodyMedium" style={styles.subtitle}>
               {subtitle}
             </Text>
           </View>
+          {unread > 0 ? (
+            <View accessibilityLabel={`${Formatters.toBanglaDigits(unread)}টি না-পড়া অ্যালার্ম`}>
+              <CountBadge count={unread} inline />
+            </View>
+          ) : null}
           <Icon name="chevron_right" size={24} color={theme.colors.outline} />
         </View>
       </TouchableRipple>
@@ -125,4 +172,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   title: { fontWeight: '600' },
   subtitle: { color: theme.colors.onSurfaceVariant, marginTop: 2 },
+  plate: { color: theme.colors.onSurface, marginTop: 2 },
+  fleetPlaceholder: { height: 220, borderRadius: 16, marginBottom: 12, backgroundColor: '#E5E7EB' },
+  stateRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginTop: 6 },
 });

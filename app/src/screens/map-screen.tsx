@@ -42,7 +42,8 @@ function stopLabel(start: string | null, end: string | null): string {
  * whose route cannot be had shows the map without it.
  */
 export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Element {
-  const { subscriptionId, vehicle, trip } = route.params;
+  const { subscriptionId, trip, place = null } = route.params;
+  const [vehicle, setVehicle] = useState(route.params.vehicle);
   const { subscriptions } = useAppServices();
   const mounted = useMounted();
   const days = useMemo(() => recentDays(Date.now(), DAYS), []);
@@ -122,6 +123,22 @@ export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Elemen
     [zones, draft],
   );
 
+  // Opened from an address (pasted, reloaded, a notification), the screen has no position of the
+  // vehicle yet: it reads the record for it.
+  // A trip is played back alone, without the vehicle.
+  const given = route.params.vehicle !== null || trip !== undefined;
+  useEffect(() => {
+    if (given) return;
+    subscriptions
+      .show(subscriptionId)
+      .then((record) => {
+        const { lat, lon, syncedAt } = record.location;
+        if (mounted() && record.location.hasFix && lat !== null && lon !== null)
+          setVehicle({ lat, lon, syncedAt });
+      })
+      .catch(() => undefined);
+  }, [given, subscriptions, subscriptionId, mounted]);
+
   const isToday = !trip && day === days[0];
   const line = useMemo(() => shown.points.map((p) => ({ lat: p.lat, lon: p.lon })), [shown]);
   const stops: StopMarker[] = useMemo(
@@ -135,6 +152,8 @@ export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Elemen
   const vehiclePosition = vehicle ? { lat: vehicle.lat, lon: vehicle.lon } : null;
   const mapHeight = Math.max(240, height - (draft || trip ? 380 : 200));
   const view = useMemo(() => {
+    // An alarm's place is the point of the visit: it is centred, close up.
+    if (place) return { centre: { lat: place.lat, lon: place.lon }, zoom: 16 };
     const points: LatLon[] = [...line, ...stops.map((s) => s.position)];
     if (isToday && vehiclePosition) points.push(vehiclePosition);
     return (
@@ -144,7 +163,7 @@ export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Elemen
       }
     );
     // The view is fitted again for each day's route, not for every render.
-  }, [line, stops, isToday, width, mapHeight]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [line, stops, isToday, width, mapHeight, vehicle === null, place]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const last = line.at(-1);
   const beforeLast = line.at(-2);
@@ -187,6 +206,7 @@ export function MapScreen({ route }: ScreenProps<'DeviceMap'>): React.JSX.Elemen
           zoom={view.zoom}
           line={line}
           stops={stops}
+          place={place ? { position: { lat: place.lat, lon: place.lon }, label: place.label } : null}
           zones={zoneShapes}
           onPick={(place) => {
             setDraft((d) => ({ centre: place, radius: d?.radius ?? 300 }));

@@ -7,12 +7,12 @@ const show = (json: Parameters<typeof Order.fromJson>[0]) =>
   renderScreen('OrderSuccess', { params: { order: Order.fromJson(json) } });
 
 describe('OrderSuccessScreen', () => {
-  it('shows the order number, amount, payment key in capitals and the pending status', async () => {
+  it('shows the order number, amount, payment method in Bengali and the pending status', async () => {
     await show(placedOrder());
     expect(screen.getByText('ধন্যবাদ!')).toBeTruthy();
     expect(screen.getByText('ORD-20240501-0007')).toBeTruthy();
     expect(screen.getByText('৳ ৩,৬৫০')).toBeTruthy();
-    expect(screen.getByText('BKASH')).toBeTruthy();
+    expect(screen.getByText('বিকাশ')).toBeTruthy();
     expect(screen.getByText('অপেক্ষমাণ')).toBeTruthy();
   });
 
@@ -27,8 +27,18 @@ describe('OrderSuccessScreen', () => {
 
   it('shows the reader defaults for an order without number or method', async () => {
     await show({ total_amount: 100 });
-    expect(screen.getByText('COD')).toBeTruthy();
+    expect(screen.getByText('ক্যাশ অন ডেলিভারি')).toBeTruthy();
     expect(screen.getByText('অর্ডার নম্বর')).toBeTruthy();
+  });
+
+  it.each([
+    ['nagad', 'নগদ'],
+    ['NAGAD', 'নগদ'],
+    [' Rocket ', 'রকেট'],
+    ['upay', 'upay'],
+  ])('payment method %p reads %s', async (method, label) => {
+    await show(placedOrder({ payment_method: method }));
+    expect(screen.getByText(label)).toBeTruthy();
   });
 
   it('goes back to the root of the stack', async () => {

@@ -7,6 +7,7 @@ import { AppTheme, colors } from '../core/theme';
 import type { ScreenProps } from '../navigation';
 import { AppBar } from '../widgets/app-bar';
 import { InfoRow } from '../widgets/app-widgets';
+import { paymentMethodName } from '../models/payment-method';
 import { SubmitButton } from '../widgets/form-widgets';
 
 const theme = AppTheme.light;
@@ -31,7 +32,7 @@ export function OrderSuccessScreen({ route, navigation }: ScreenProps<'OrderSucc
           <View style={styles.cardContent}>
             <InfoRow label="অর্ডার নম্বর" value={order.orderNumber} />
             <InfoRow label="পরিমাণ" value={Formatters.currency(order.totalAmount)} />
-            <InfoRow label="পেমেন্ট" value={order.paymentMethod.toUpperCase()} />
+            <InfoRow label="পেমেন্ট" value={paymentMethodName(order.paymentMethod)} />
             <InfoRow label="স্ট্যাটাস" value={order.isPaid ? 'পরিশোধিত' : 'অপেক্ষমাণ'} />
           </View>
         </Card>

@@ -20,9 +20,9 @@ async function renderOtp(http = new ScriptedHttp(), reply: object = { phone: '01
 const codeField = () => screen.getByPlaceholderText('------');
 
 describe('OtpScreen', () => {
-  test('names the pending number, or the typed login when the service sent none', async () => {
+  test('names the pending number in Bengali digits, or the typed login when the service sent none', async () => {
     await renderOtp();
-    expect(screen.getByText('01711000000 নম্বরে পাঠানো ৬ ডিজিটের কোডটি দিন।')).toBeTruthy();
+    expect(screen.getByText('০১৭১১০০০০০০ নম্বরে পাঠানো ৬ ডিজিটের কোডটি দিন।')).toBeTruthy();
     screen.unmount();
     await renderOtp(new ScriptedHttp(), {});
     expect(screen.getByText('rahim@example.com নম্বরে পাঠানো ৬ ডিজিটের কোডটি দিন।')).toBeTruthy();
@@ -31,7 +31,8 @@ describe('OtpScreen', () => {
   test.each([
     ['letters among digits are dropped', 'a1b2-3 4', '1234'],
     ['a seventh digit is refused', '1234567', '123456'],
-    ['Bengali digits are not ASCII digits', '১২৩', ''],
+    ['Bengali digits are typed as digits', '১২৩', '123'],
+    ['Bengali and ASCII digits mixed', '১2৩4৫6৭', '123456'],
   ])('code field: %s', async (_case, typed, kept) => {
     await renderOtp();
     fireEvent.changeText(codeField(), typed);

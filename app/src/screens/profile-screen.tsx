@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, List, Switch, Text } from 'react-native-paper';
@@ -10,6 +11,7 @@ import { useMounted } from '../core/hooks';
 import { Icon, type IconName } from '../core/icons';
 import { openUrl } from '../core/platform';
 import { AppTheme, colors, withOpacity } from '../core/theme';
+import type { RootNavigation } from '../navigation';
 import { BOTTOM_NAV_SPACE } from '../widgets/app-bottom-nav';
 import { AppBar } from '../widgets/app-bar';
 import { confirmDialog, showSnack } from '../widgets/app-widgets';
@@ -29,6 +31,7 @@ function logoutEverywhereFailureText(error: unknown): string {
 /** The profile tab: the customer's details, the support hotline, the version and sign-out. */
 export function ProfileScreen(): React.JSX.Element {
   const auth = useAuth();
+  const navigation = useNavigation<RootNavigation>();
   const mounted = useMounted();
   const { user } = auth;
   // Room under the last card for the home shell's floating bar.
@@ -138,6 +141,22 @@ export function ProfileScreen(): React.JSX.Element {
                 accessibilityLabel="অ্যালার্মের এসএমএস"
               />
             )}
+          />
+        </Card>
+        <Card mode="outlined" style={styles.card}>
+          <List.Item
+            title="পাসওয়ার্ড বদলান"
+            left={(props) => <List.Icon {...props} icon="lock_reset_outlined" color={primary} />}
+            right={(props) => <List.Icon {...props} icon="chevron_right" />}
+            onPress={() => navigation.push('ChangePassword')}
+            accessibilityRole="button"
+          />
+          <List.Item
+            title="লগইন করা ডিভাইস"
+            left={(props) => <List.Icon {...props} icon="devices" color={primary} />}
+            right={(props) => <List.Icon {...props} icon="chevron_right" />}
+            onPress={() => navigation.push('Sessions')}
+            accessibilityRole="button"
           />
         </Card>
         <Button

@@ -46,9 +46,10 @@ async function open(http: ScriptedHttp, subscription = SUBSCRIPTION) {
   return { ...view, answer };
 }
 
-function scripted(plans: Json[] = PLANS): ScriptedHttp {
+function scripted(plans: Json[] = PLANS, accounts: Json[] = []): ScriptedHttp {
   const http = new ScriptedHttp();
   http.on('GET', 'plans').reply(200, { plans });
+  http.on('GET', 'payment-accounts').reply(200, { payment_accounts: accounts });
   http.on('GET', 'dashboard').reply(200, {});
   return http;
 }
@@ -146,6 +147,7 @@ describe('RenewScreen', () => {
 
   it('shows the plan failure with a retry that brings the form', async () => {
     const http = new ScriptedHttp();
+    http.on('GET', 'payment-accounts').reply(200, { payment_accounts: [] });
     http
       .on('GET', 'plans')
       .replyOnce(500, { message: 'প্ল্যান লোড করা যায়নি' })
@@ -160,5 +162,32 @@ describe('RenewScreen', () => {
     await screen.findByText('৳ ৩০০ — রিনিউ করুন');
     fireEvent.press(screen.getByLabelText('ফিরে যান'));
     await expect(view.answer).resolves.toBeUndefined();
+  });
+
+  it("shows the business's number of the chosen method with its type, a copy button and the reference", async () => {
+    await open(
+      scripted(PLANS, [
+        { method: 'bkash', number: '01711222333', account_type: 'merchant' },
+        { method: 'rocket', number: '018112223334', account_type: 'personal' },
+      ]),
+    );
+    expect(await screen.findByText('বিকাশ (মার্চেন্ট) নম্বরে টাকা পাঠান')).toBeTruthy();
+    expect(screen.getByText('০১৭১১-২২২৩৩৩')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'বিকাশ নম্বর কপি করুন' })).toBeTruthy();
+    fireEvent.press(screen.getByText('রকেট'));
+    expect(await screen.findByText('রকেট (পার্সোনাল) নম্বরে টাকা পাঠান')).toBeTruthy();
+    expect(screen.getByText('০১৮১১২-২২৩৩৩৪')).toBeTruthy();
+    // No number set for Nagad: the method is offered all the same, without one.
+    fireEvent.press(screen.getByText('নগদ'));
+    expect(await screen.findByLabelText('নগদ ট্রানজেকশন আইডি')).toBeTruthy();
+    expect(screen.queryByTestId('payment-instructions')).toBeNull();
+  });
+
+  it('offers the methods without a number when the accounts cannot be read', async () => {
+    const http = scripted();
+    http.on('GET', 'payment-accounts').reply(500, { message: 'ভুল' });
+    await open(http);
+    expect(await screen.findByLabelText('বিকাশ ট্রানজেকশন আইডি')).toBeTruthy();
+    expect(screen.queryByTestId('payment-instructions')).toBeNull();
   });
 });

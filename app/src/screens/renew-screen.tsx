@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { ApiException } from '../core/api-exception';
-import { useAppServices, useDashboardLookup } from '../core/app-context';
+import { useAppServices, useAuthLookup, useDashboardLookup } from '../core/app-context';
 import { Formatters } from '../core/formatters';
 import { useMounted } from '../core/hooks';
 import { AppTheme } from '../core/theme';
@@ -18,7 +18,8 @@ import { AppBar } from '../widgets/app-bar';
 import { useBusyAction } from '../widgets/busy-action';
 import { SubmitButton } from '../widgets/form-widgets';
 import { ErrorView, InfoRow, LoadingView, SectionTitle, showSnack } from '../widgets/app-widgets';
-import { PaymentMethodChips, TransactionIdField } from '../widgets/payment-fields';
+import { PaymentInstructions, PaymentMethodChips, TransactionIdField } from '../widgets/payment-fields';
+import { accountFor, type PaymentAccount } from '../models/payment-account';
 import { PlanChoice } from '../widgets/plan-choice';
 
 const theme = AppTheme.light;
@@ -34,7 +35,9 @@ export function RenewScreen({ route, navigation }: ScreenProps<'Renew'>): React.
   const [selectedPlan, setSelectedPlan] = useState<SubscriptionPlan | null>(null);
   const [paymentMethod, setPaymentMethod] = useState<PaymentMethodKey>(DEFAULT_PAYMENT_METHOD);
   const [transactionId, setTransactionId] = useState('');
+  const [accounts, setAccounts] = useState<readonly PaymentAccount[]>([]);
   const [loading, setLoading] = useState(true);
+  const auth = useAuthLookup();
   const [error, setError] = useState<string | null>(null);
   const submitting = useBusyAction();
 
@@ -59,6 +62,20 @@ export function RenewScreen({ route, navigation }: ScreenProps<'Renew'>): React.
   useEffect(() => {
     void loadPlans();
   }, [loadPlans]);
+
+  // Where to send the money; without an answer the methods are offered without a number.
+  useEffect(() => {
+    let shown = true;
+    catalog
+      .paymentAccounts()
+      .then((found) => {
+        if (shown) setAccounts(found);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, [catalog]);
 
   const submit = () => {
     if (submitting.isRunning()) return;
@@ -118,7 +135,18 @@ export function RenewScreen({ route, navigation }: ScreenProps<'Renew'>): React.
         <SectionTitle title="পেমেন্ট মাধ্যম" />
         <PaymentMethodChips value={paymentMethod} onChange={setPaymentMethod} />
         {needsTransaction(paymentMethod) ? (
-          <TransactionIdField method={paymentMethod} value={transactionId} onChangeText={setTransactionId} />
+          <>
+            <PaymentInstructions
+              method={paymentMethod}
+              account={accountFor(accounts, paymentMethod)}
+              reference={auth.user?.phone ?? null}
+            />
+            <TransactionIdField
+              method={paymentMethod}
+              value={transactionId}
+              onChangeText={setTransactionId}
+            />
+          </>
         ) : null}
         <Text variant="bodySmall" style={styles.note}>
           রিনিউ অনুরোধ অ্যাডমিন অনুমোদনের পর কার্যকর হবে।

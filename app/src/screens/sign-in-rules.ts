@@ -1,4 +1,6 @@
 import { ApiException } from '../core/api-exception';
+import { toAsciiDigits } from '../core/digits';
+import { Formatters } from '../core/formatters';
 
 /**
  * The field rules and failure texts of the sign-in screens (login, registration, one-time code),
@@ -93,9 +95,11 @@ export function newPasswordFailureText(error: unknown): string {
 
 export const OTP_LENGTH = 6;
 
-/** What the code field keeps of a typed or pasted text: its ASCII digits, at most six. */
+/** What the code field keeps of a typed or pasted text: its digits (Bengali ones as ASCII), at most six. */
 export function otpInput(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, OTP_LENGTH);
+  return toAsciiDigits(text)
+    .replace(/[^0-9]/g, '')
+    .slice(0, OTP_LENGTH);
 }
 
 /** The message when the code to send is not six characters; null when it may be sent. */
@@ -111,9 +115,9 @@ export function resendFailureText(error: unknown): string {
   return error instanceof ApiException ? error.message : 'OTP পাঠানো যায়নি। আবার চেষ্টা করুন।';
 }
 
-/** The line naming where the code went: the number exactly as held, digits not turned Bengali. */
+/** The line naming where the code went: the number in Bengali digits, as every number is shown. */
 export function otpSentLine(pendingPhone: string | null): string {
   return pendingPhone
-    ? `${pendingPhone} নম্বরে পাঠানো ৬ ডিজিটের কোডটি দিন।`
+    ? `${Formatters.toBanglaDigits(pendingPhone)} নম্বরে পাঠানো ৬ ডিজিটের কোডটি দিন।`
     : 'আপনার মোবাইলে পাঠানো ৬ ডিজিটের কোডটি দিন।';
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Linking, Share } from 'react-native';
 import type { JsonValue } from '../models/json-utils';
 import { renderScreen } from '../../test/render';
+import { updatedLine } from '../models/vehicle-status';
 import { ScriptedHttp } from '../../test/fake-http';
 import { pushedPosition, scriptedSockets } from '../../test/scripted-socket';
 
@@ -324,6 +325,7 @@ describe('SubscriptionDetailScreen', () => {
       .reply(200, { plans: [{ id: 1, name_bn: 'মাসিক', effective_price: '300.00' }] });
     view.http.on('POST', 'subscriptions/7/renew').reply(200, { subscription: subscription() });
     view.http.on('GET', 'dashboard').reply(200, {});
+    view.http.on('GET', 'payment-accounts').reply(200, { payment_accounts: [] });
 
     fireEvent.press(screen.getByText('সাবস্ক্রিপশন রিনিউ করুন'));
     await screen.findByText('নতুন প্ল্যান বাছাই করুন');
@@ -338,6 +340,112 @@ describe('SubscriptionDetailScreen', () => {
     await waitFor(() => expect(view.currentRoute()?.name).toBe('SubscriptionDetail'));
     await waitFor(() => expect(view.http.requestsTo('GET', 'subscriptions/7')).toHaveLength(2));
     expect(await screen.findByText('অফিসের গাড়ি')).toBeTruthy();
+  });
+});
+
+describe('SubscriptionDetailScreen: what is current and what is not', () => {
+  const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
+  const moving = (n: number): Json => ({
+    lat: 23.8103,
+    lon: 90.4125,
+    acc: true,
+    battery_level: 80,
+    speed: 43,
+    synced_at: minutesAgo(n),
+  });
+
+  it('a quiet tracker is offline, its readings greyed as last known with their time', async () => {
+    const syncedAt = minutesAgo(15);
+    await open(
+      subscription({ status: 'active', online: false, location: { ...moving(15), synced_at: syncedAt } }),
+    );
+    expect(screen.getByText('অফলাইন')).toBeTruthy();
+    expect(screen.queryByText('চলছে')).toBeNull();
+    const line = `শেষ জানা তথ্য · ${updatedLine(Date.parse(syncedAt), Date.now())}`;
+    expect(line).toMatch(/১৫ মিনিট আগে$/);
+    expect(screen.getByText(line)).toBeTruthy();
+    // Ignition, battery and speed, each as a last known value.
+    expect(screen.getAllByTestId('stale-reading')).toHaveLength(3);
+    expect(screen.getByLabelText('শেষ জানা: ৪৩ কিমি/ঘণ্টা')).toBeTruthy();
+  });
+
+  it('a reporting tracker is moving, its readings current', async () => {
+    await open(subscription({ status: 'active', online: true, location: moving(1) }));
+    expect(screen.getByText('চলছে')).toBeTruthy();
+    expect(screen.getByText(/^সর্বশেষ আপডেট .*, ১ মিনিট আগে$/)).toBeTruthy();
+    expect(screen.queryAllByTestId('stale-reading')).toHaveLength(0);
+    expect(screen.getByText('ইঞ্জিন চালু')).toBeTruthy();
+  });
+
+  it.each([
+    [{ engine_state: 'cut' }, 'ইঞ্জিন কাট করা আছে'],
+    [{ engine_state: 'restore_pending' }, 'ইঞ্জিন চালুর কমান্ড পাঠানো হয়েছে, ডিভাইসের নিশ্চয়তার অপেক্ষায়'],
+    [{ renewal_pending: true }, 'নবায়নের অনুরোধ অপেক্ষমাণ'],
+  ])('%j shows "%s"', async (members, text) => {
+    await open(subscription(members));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('a running engine and no waiting renewal show no chip for them', async () => {
+    await open(subscription({ engine_state: 'running', renewal_pending: false }));
+    expect(screen.queryByText(/ইঞ্জিন কাট|কমান্ড পাঠানো হয়েছে|নবায়নের অনুরোধ/)).toBeNull();
+  });
+
+  it('after a cut-off the record is read again and the engine shows the command waiting', async () => {
+    const http = new ScriptedHttp();
+    http.on('GET', 'subscriptions/7/guard').reply(200, GUARD);
+    http
+      .on('GET', 'subscriptions/7')
+      .replyOnce(200, { subscription: subscription({ status: 'active' }) })
+      .replyOnce(200, { subscription: subscription({ status: 'active', engine_state: 'cut_pending' }) });
+    http
+      .on('POST', 'subscriptions/7/cutoff')
+      .replyOnce(202, { message: 'কমান্ড পাঠানো হয়েছে, ডিভাইসের উত্তরের অপেক্ষায়' });
+    await renderScreen('SubscriptionDetail', { params: { subscriptionId: 7 }, http });
+    await screen.findByText('অফিসের গাড়ি');
+    fireEvent.press(lockButton());
+    fireEvent.press(await screen.findByText('হ্যাঁ'));
+    expect(await screen.findByText('ইঞ্জিন কাটের কমান্ড পাঠানো হয়েছে, ডিভাইসের নিশ্চয়তার অপেক্ষায়')).toBeTruthy();
+    expect(http.requestsTo('GET', 'subscriptions/7')).toHaveLength(2);
+  });
+
+  it('the owner renames the vehicle and gives its plate; a refused plate shows its text', async () => {
+    const { http } = await open(subscription({ status: 'active' }));
+    http
+      .on('PATCH', 'subscriptions/7')
+      .replyOnce(422, {
+        message: 'The given data was invalid.',
+        errors: { plate_number: ['নম্বর প্লেটে শুধু অক্ষর, সংখ্যা, স্পেস ও হাইফেন (-) দেওয়া যায়।'] },
+      })
+      .replyOnce(200, {
+        subscription: subscription({
+          status: 'active',
+          device_name: 'বাবার গাড়ি',
+          plate_number: 'ঢাকা মেট্রো-গ ১২-৩৪৫৬',
+        }),
+      });
+    fireEvent.press(screen.getByRole('button', { name: 'নাম ও নম্বর প্লেট বদলান' }));
+    fireEvent.changeText(screen.getByLabelText('গাড়ির নাম'), 'বাবার গাড়ি');
+    fireEvent.changeText(screen.getByLabelText('নম্বর প্লেট'), 'ঢাকা#১২');
+    fireEvent.press(screen.getByRole('button', { name: 'সংরক্ষণ করুন' }));
+    expect(await screen.findByText('নম্বর প্লেটে শুধু অক্ষর, সংখ্যা, স্পেস ও হাইফেন (-) দেওয়া যায়।')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('নম্বর প্লেট'), 'ঢাকা মেট্রো-গ ১২-৩৪৫৬');
+    fireEvent.press(screen.getByRole('button', { name: 'সংরক্ষণ করুন' }));
+    expect(await screen.findByText('বাবার গাড়ি')).toBeTruthy();
+    expect(screen.getByText('ঢাকা মেট্রো-গ ১২-৩৪৫৬')).toBeTruthy();
+    expect(http.requestsTo('PATCH', 'subscriptions/7').map((r) => r.body)).toEqual([
+      { device_name: 'বাবার গাড়ি', plate_number: 'ঢাকা#১২' },
+      { device_name: 'বাবার গাড়ি', plate_number: 'ঢাকা মেট্রো-গ ১২-৩৪৫৬' },
+    ]);
+  });
+
+  it('a blank name is not sent', async () => {
+    const { http } = await open(subscription({ status: 'active' }));
+    fireEvent.press(screen.getByRole('button', { name: 'নাম ও নম্বর প্লেট বদলান' }));
+    fireEvent.changeText(screen.getByLabelText('গাড়ির নাম'), '   ');
+    fireEvent.press(screen.getByRole('button', { name: 'সংরক্ষণ করুন' }));
+    expect(await screen.findByText('গাড়ির নাম লিখুন।')).toBeTruthy();
+    expect(http.requestsTo('PATCH', 'subscriptions/7')).toHaveLength(0);
   });
 });
 

@@ -5,13 +5,22 @@ import { ActivityIndicator, Button, Card, IconButton, Text, TouchableRipple } fr
 import { ApiException } from '../core/api-exception';
 import { useAppServices } from '../core/app-context';
 import { Formatters, fixed, roundHalfAway } from '../core/formatters';
-import { useMounted, useWatch } from '../core/hooks';
+import { useMounted, useNow, useWatch } from '../core/hooks';
 import { Icon, type IconName } from '../core/icons';
 import { RefreshableScrollView, openUrl } from '../core/platform';
 import { AppTheme, withOpacity } from '../core/theme';
 import { mapSearchUrl, type DeviceLocation, type DeviceSubscription } from '../models/device-subscription';
 import { applyLiveUpdate, type LiveUpdate } from '../models/live-update';
 import { headerStatusColor, statusLabel } from '../models/subscription-status';
+import {
+  ENGINE_CUT_COLOR,
+  VEHICLE_STATE_COLORS,
+  VEHICLE_STATE_LABELS,
+  engineChipText,
+  vehicleView,
+  type VehicleView,
+} from '../models/vehicle-status';
+import { AppTextField } from '../widgets/form-widgets';
 import { pushForResult, type ScreenProps } from '../navigation';
 import type { EngineCommand } from '../services/subscription-service';
 import { failureText } from '../state/failure-text';
@@ -33,6 +42,10 @@ import { useAlertService } from './use-alarm-alerts';
 import { useFuture } from './use-future';
 
 const theme = AppTheme.light;
+/** Last known readings: grey, still dark enough to read. */
+const STALE_GREY = '#475569';
+/** The waiting-renewal chip's amber, darkened to read on its tint. */
+const STATUS_AMBER_TEXT = '#92400E';
 
 /** The card's map area while the map's code is on its way. */
 function MapPlaceholder(): React.JSX.Element {
@@ -65,6 +78,7 @@ export function SubscriptionDetailScreen({
   }, [subscriptions, subscriptionId, mounted]);
   const future = useFuture(load);
   const { reload, complete } = future;
+  const now = useNow();
   // The alarm row's unread count, fresh whenever the screen is shown again (after the alarm history).
   const alerts = useAlertService();
   const unread = useWatch(unreadAlarms).of(subscriptionId);
@@ -119,9 +133,21 @@ export function SubscriptionDetailScreen({
     sending.run(async (shown) => {
       try {
         const message = await subscriptions.cutoff(subscriptionId, commandType);
-        if (shown()) showSnack(message);
+        if (!shown()) return;
+        showSnack(message);
       } catch (error: unknown) {
         if (shown() && error instanceof ApiException) showSnack(error.message, { error: true });
+        return;
+      }
+      // The engine chip follows the command at once (pending until the tracker confirms it); a
+      // failed read here leaves the record on show as it was.
+      try {
+        const fresh = await subscriptions.show(subscriptionId);
+        if (!shown()) return;
+        setCurrent(fresh);
+        complete(fresh);
+      } catch {
+        // The next reload shows it.
       }
     });
   };
@@ -150,6 +176,7 @@ export function SubscriptionDetailScreen({
   } else {
     const shown = current ?? state.value;
     const id = shown.id;
+    const view = vehicleView(shown, now);
     body = (
       <RefreshableScrollView
         refreshing={false}
@@ -158,8 +185,9 @@ export function SubscriptionDetailScreen({
         }}
         contentContainerStyle={styles.content}
       >
-        <DeviceHeader subscription={shown} />
+        <DeviceHeader subscription={shown} view={view} onRenamed={setCurrent} />
         <LocationCard
+          view={view}
           location={shown.location}
           locating={locating.busy}
           onRefresh={refreshLocation}
@@ -254,8 +282,18 @@ export function SubscriptionDetailScreen({
   );
 }
 
-function DeviceHeader({ subscription }: { subscription: DeviceSubscription }): React.JSX.Element {
-  const { status } = subscription;
+function DeviceHeader({
+  subscription,
+  view,
+  onRenamed,
+}: {
+  subscription: DeviceSubscription;
+  view: VehicleView;
+  onRenamed: (subscription: DeviceSubscription) => void;
+}): React.JSX.Element {
+  const { status, live } = subscription;
+  const [editing, setEditing] = useState(false);
+  const engine = engineChipText(live.engineState);
   return (
     <Card mode="outlined" style={styles.card}>
       <View style={styles.cardBody}>
@@ -266,6 +304,29 @@ function DeviceHeader({ subscription }: { subscription: DeviceSubscription }): R
           </Text>
           <StatusChip label={statusLabel(status)} color={headerStatusColor(status, theme.colors.primary)} />
         </View>
+        <View style={styles.chips}>
+          {view.state !== null ? (
+            <StatusChip label={VEHICLE_STATE_LABELS[view.state]} color={VEHICLE_STATE_COLORS[view.state]} />
+          ) : null}
+          {engine !== null ? <StatusChip label={engine} color={ENGINE_CUT_COLOR} /> : null}
+          {live.renewalPending ? (
+            <StatusChip label="নবায়নের অনুরোধ অপেক্ষমাণ" color={STATUS_AMBER_TEXT} />
+          ) : null}
+        </View>
+        {subscription.plateNumber ? <InfoRow label="নম্বর প্লেট" value={subscription.plateNumber} /> : null}
+        {editing ? (
+          <VehicleNameForm
+            subscription={subscription}
+            onDone={(renamed) => {
+              setEditing(false);
+              if (renamed) onRenamed(renamed);
+            }}
+          />
+        ) : (
+          <Button mode="text" compact style={styles.renameButton} onPress={() => setEditing(true)}>
+            নাম ও নম্বর প্লেট বদলান
+          </Button>
+        )}
         <InfoRow
           label="আইএমইআই"
           value={subscription.imeiNumber === null ? '—' : Formatters.toBanglaDigits(subscription.imeiNumber)}
@@ -280,7 +341,84 @@ function DeviceHeader({ subscription }: { subscription: DeviceSubscription }): R
   );
 }
 
+/** The owner's name and number plate of the vehicle, edited in place. */
+function VehicleNameForm({
+  subscription,
+  onDone,
+}: {
+  subscription: DeviceSubscription;
+  /** Called with the stored record after a save, or with null when the owner cancels. */
+  onDone: (renamed: DeviceSubscription | null) => void;
+}): React.JSX.Element {
+  const { subscriptions } = useAppServices();
+  const [name, setName] = useState(subscription.deviceName);
+  const [plate, setPlate] = useState(subscription.plateNumber ?? '');
+  const [errors, setErrors] = useState<{ name: string | null; plate: string | null }>({
+    name: null,
+    plate: null,
+  });
+  const saving = useBusyAction();
+  const save = () => {
+    if (name.trim() === '') {
+      setErrors({ name: 'গাড়ির নাম লিখুন।', plate: null });
+      return;
+    }
+    saving.run(async (shown) => {
+      try {
+        const renamed = await subscriptions.rename(subscription.id, name, plate);
+        if (!shown()) return;
+        showSnack('গাড়ির তথ্য সংরক্ষণ করা হয়েছে।');
+        onDone(renamed);
+      } catch (error: unknown) {
+        if (!shown()) return;
+        if (error instanceof ApiException) {
+          const found = { name: error.firstError('device_name'), plate: error.firstError('plate_number') };
+          setErrors(found);
+          if (found.name === null && found.plate === null) showSnack(error.message, { error: true });
+        } else {
+          showSnack('সংরক্ষণ করা যায়নি। আবার চেষ্টা করুন।', { error: true });
+        }
+      }
+    });
+  };
+  return (
+    <View style={styles.renameForm}>
+      <AppTextField
+        label="গাড়ির নাম"
+        value={name}
+        onChangeText={setName}
+        error={errors.name}
+        maxLength={60}
+      />
+      <AppTextField
+        label="নম্বর প্লেট"
+        hint="যেমন ঢাকা মেট্রো-গ ১২-৩৪৫৬"
+        value={plate}
+        onChangeText={setPlate}
+        error={errors.plate}
+        maxLength={30}
+        autoCorrect={false}
+      />
+      <View style={styles.engineRow}>
+        <Button mode="outlined" style={styles.half} disabled={saving.busy} onPress={() => onDone(null)}>
+          বাতিল
+        </Button>
+        <Button
+          mode="contained"
+          style={styles.half}
+          loading={saving.busy}
+          disabled={saving.busy}
+          onPress={save}
+        >
+          সংরক্ষণ করুন
+        </Button>
+      </View>
+    </View>
+  );
+}
+
 function LocationCard({
+  view,
   location,
   locating,
   subscriptionId,
@@ -290,6 +428,7 @@ function LocationCard({
   onOpenMap,
   onOpenFullMap,
 }: {
+  view: VehicleView;
   location: DeviceLocation;
   locating: boolean;
   subscriptionId: number;
@@ -336,20 +475,31 @@ function LocationCard({
                 {`${Formatters.toBanglaDigits(fixed(lat, 5))}, ${Formatters.toBanglaDigits(fixed(lon, 5))}`}
               </Text>
             </View>
+            {view.updated !== null ? (
+              <Text variant="bodyMedium" style={view.current ? styles.updated : styles.stale}>
+                {view.current ? view.updated : `শেষ জানা তথ্য · ${view.updated}`}
+              </Text>
+            ) : null}
+            {/* Readings older than ten minutes are the last known ones: shown greyed, not as now. */}
             <View style={styles.chips}>
               {acc === true ? (
-                <TelemetryChip icon="electrical_services" text="ইঞ্জিন চালু" />
+                <TelemetryChip icon="electrical_services" text="ইঞ্জিন চালু" stale={!view.current} />
               ) : (
-                <TelemetryChip icon="power_off" text="ইঞ্জিন বন্ধ" />
+                <TelemetryChip icon="power_off" text="ইঞ্জিন বন্ধ" stale={!view.current} />
               )}
               {batteryLevel !== null ? (
                 <TelemetryChip
                   icon="battery_std"
                   text={`${Formatters.toBanglaDigits(roundHalfAway(batteryLevel))}%`}
+                  stale={!view.current}
                 />
               ) : null}
               {speed !== null ? (
-                <TelemetryChip icon="speed" text={`${Formatters.toBanglaDigits(speed)} কিমি/ঘণ্টা`} />
+                <TelemetryChip
+                  icon="speed"
+                  text={`${Formatters.toBanglaDigits(speed)} কিমি/ঘণ্টা`}
+                  stale={!view.current}
+                />
               ) : null}
             </View>
             <Button mode="outlined" icon="map_outlined" onPress={() => onOpenMap(lat, lon)}>
@@ -364,11 +514,26 @@ function LocationCard({
   );
 }
 
-function TelemetryChip({ icon, text }: { icon: IconName; text: string }): React.JSX.Element {
+function TelemetryChip({
+  icon,
+  text,
+  stale = false,
+}: {
+  icon: IconName;
+  text: string;
+  /** A last known value rather than the vehicle's now. */
+  stale?: boolean;
+}): React.JSX.Element {
   return (
-    <View style={styles.telemetry}>
-      <Icon name={icon} size={16} color={theme.colors.onSurfaceVariant} />
-      <Text variant="labelMedium">{text}</Text>
+    <View
+      style={[styles.telemetry, stale ? styles.telemetryStale : null]}
+      accessibilityLabel={stale ? `শেষ জানা: ${text}` : undefined}
+      testID={stale ? 'stale-reading' : undefined}
+    >
+      <Icon name={icon} size={16} color={stale ? STALE_GREY : theme.colors.onSurfaceVariant} />
+      <Text variant="labelMedium" style={stale ? styles.staleText : null}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -430,6 +595,17 @@ const styles = StyleSheet.create({
     backgroundColor: '#F1F5F9',
   },
   muted: { color: theme.colors.onSurfaceVariant },
+  updated: { color: theme.colors.onSurfaceVariant },
+  stale: { color: STALE_GREY, fontWeight: '600' },
+  telemetryStale: {
+    backgroundColor: '#F8FAFC',
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: '#CBD5E1',
+  },
+  staleText: { color: STALE_GREY },
+  renameForm: { gap: 10, marginTop: 4 },
+  renameButton: { alignSelf: 'flex-start' },
   engineRow: { flexDirection: 'row', gap: 12 },
   half: { flex: 1, borderRadius: 12 },
   tileRipple: { borderRadius: 16 },

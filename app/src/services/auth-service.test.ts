@@ -131,3 +131,33 @@ describe('AuthService, forgotten password and every session', () => {
     ]);
   });
 });
+
+describe('numbers typed in Bengali digits', () => {
+  test('go out in ASCII digits from every sign-in request; passwords go out as typed', async () => {
+    const { http, service } = setup(null);
+    http.on('POST', 'auth/login').reply(200, { otp_required: true, otp_token: 'O' });
+    http.on('POST', 'auth/register').reply(200, { otp_required: true, otp_token: 'O' });
+    http.on('POST', 'auth/verify-otp').reply(200, { token: 'T', user: { name: 'ক' } });
+    http.on('POST', 'auth/forgot-password').reply(200, { reset_token: 'R' });
+    http.on('POST', 'auth/forgot-password/verify').reply(200, {});
+    await service.login('০১৭১২৩৪৫৬৭৮', 'পাস১২৩৪৫');
+    await service.register('রহিম', '০১৭১২৩৪৫৬৭৮', '', 'বাড়ি ১২', '১২৩৪৫৬৭৮', '১২৩৪৫৬৭৮');
+    await service.verifyOtp('১২৩৪৫৬', 'O');
+    await service.forgotPassword('০১৭১২৩৪৫৬৭৮');
+    await service.verifyResetCode('৬৫৪৩২১', 'R');
+    const [login, register, otp, forgot, resetCode] = http.requests.map((r) => r.body);
+    expect(login).toEqual({ login: '01712345678', password: 'পাস১২৩৪৫' });
+    expect(register).toMatchObject({
+      phone: '01712345678',
+      // An address is text, not a number.
+      address: 'বাড়ি ১২',
+      password: '১২৩৪৫৬৭৮',
+      password_confirmation: '১২৩৪৫৬৭৮',
+    });
+    expect([otp, forgot, resetCode]).toEqual([
+      { otp: '123456' },
+      { login: '01712345678' },
+      { otp: '654321' },
+    ]);
+  });
+});

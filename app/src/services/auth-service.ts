@@ -1,11 +1,15 @@
 import type { ApiClient } from '../core/api-client';
+import { toAsciiDigits } from '../core/digits';
 import { AppUser } from '../models/app-user';
 import { AuthResult } from '../models/auth-result';
-import { readObject, readText } from '../models/json-utils';
+import { readObject, readObjectList, readText } from '../models/json-utils';
+import { SessionRecord } from '../models/session-record';
 
 const OTP_RESENT_MESSAGE = 'নতুন OTP পাঠানো হয়েছে।';
 const RESET_SENT_MESSAGE = 'আপনার অ্যাকাউন্টের মোবাইলে একটি ৬ ডিজিটের কোড পাঠানো হয়েছে।';
 const RESET_CONFIRMED_MESSAGE = 'কোড যাচাই হয়েছে। এখন নতুন পাসওয়ার্ড দিন।';
+const SESSION_ENDED_MESSAGE = 'ডিভাইসটি থেকে লগআউট করা হয়েছে।';
+const PASSWORD_CHANGED_MESSAGE = 'পাসওয়ার্ড বদলানো হয়েছে। অন্য সব ডিভাইস থেকে লগআউট করা হয়েছে।';
 
 /** A forgotten-password request: the token that signs its steps, and the text to show. */
 export interface PasswordResetStart {
@@ -17,9 +21,14 @@ export interface PasswordResetStart {
 export class AuthService {
   constructor(private readonly api: ApiClient) {}
 
-  /** Signs in with a mobile number or e-mail address, sent as "login" either way. */
+  /**
+   * Signs in with a mobile number or e-mail address, sent as "login" either way; a number typed in
+   * Bengali digits goes out in ASCII ones. The password is sent exactly as typed.
+   */
   async login(login: string, password: string): Promise<AuthResult> {
-    return AuthResult.fromJson(await this.api.post('auth/login', { body: { login, password } }));
+    return AuthResult.fromJson(
+      await this.api.post('auth/login', { body: { login: toAsciiDigits(login), password } }),
+    );
   }
 
   /** Registers a customer; an empty e-mail or address is sent as null. */
@@ -33,7 +42,7 @@ export class AuthService {
   ): Promise<AuthResult> {
     const body = {
       name,
-      phone,
+      phone: toAsciiDigits(phone),
       email: email === '' ? null : email,
       address: address === '' ? null : address,
       password,
@@ -45,7 +54,7 @@ export class AuthService {
   /** Checks a one-time code, signed with the OTP token instead of the session token. */
   async verifyOtp(otp: string, otpToken: string): Promise<AuthResult> {
     return AuthResult.fromJson(
-      await this.api.post('auth/verify-otp', { body: { otp }, tokenOverride: otpToken }),
+      await this.api.post('auth/verify-otp', { body: { otp: toAsciiDigits(otp) }, tokenOverride: otpToken }),
     );
   }
 
@@ -67,6 +76,29 @@ export class AuthService {
     await this.api.post('auth/logout');
   }
 
+  /** The customer's signed-in phones and browsers, this one among them. */
+  async sessions(): Promise<SessionRecord[]> {
+    const reply = await this.api.get('auth/sessions');
+    return readObjectList(reply.sessions).map((json) => SessionRecord.fromJson(json));
+  }
+
+  /** Signs one of the customer's devices out; gives the text to show. */
+  async endSession(sessionId: number): Promise<string> {
+    const reply = await this.api.delete(`auth/sessions/${sessionId}`);
+    return readText(reply, 'message') ?? SESSION_ENDED_MESSAGE;
+  }
+
+  /**
+   * A new password, given with the current one (passwords are sent exactly as typed). The service
+   * signs every other device out; gives the text to show.
+   */
+  async changePassword(current: string, password: string, passwordConfirmation: string): Promise<string> {
+    const reply = await this.api.post('auth/change-password', {
+      body: { current_password: current, password, password_confirmation: passwordConfirmation },
+    });
+    return readText(reply, 'message') ?? PASSWORD_CHANGED_MESSAGE;
+  }
+
   /** Ends every session of the customer, this one too. */
   async logoutAll(): Promise<void> {
     await this.api.post('auth/logout-all');
@@ -77,7 +109,7 @@ export class AuthService {
    * code to the account's phone. The answer is the same whether or not an account exists.
    */
   async forgotPassword(login: string): Promise<PasswordResetStart> {
-    const reply = await this.api.post('auth/forgot-password', { body: { login } });
+    const reply = await this.api.post('auth/forgot-password', { body: { login: toAsciiDigits(login) } });
     const resetToken = readText(reply, 'reset_token');
     if (!resetToken) throw new TypeError('The reply has no "reset_token"');
     return { resetToken, message: readText(reply, 'message') ?? RESET_SENT_MESSAGE };
@@ -86,7 +118,7 @@ export class AuthService {
   /** Checks the request's code; gives the text to show. */
   async verifyResetCode(otp: string, resetToken: string): Promise<string> {
     const reply = await this.api.post('auth/forgot-password/verify', {
-      body: { otp },
+      body: { otp: toAsciiDigits(otp) },
       tokenOverride: resetToken,
     });
     return readText(reply, 'message') ?? RESET_CONFIRMED_MESSAGE;

@@ -1,6 +1,7 @@
 import type { ApiClient } from '../core/api-client';
 import { CheckoutSummary } from '../models/checkout-summary';
 import { readObject, readObjectList } from '../models/json-utils';
+import { PaymentAccount } from '../models/payment-account';
 import { Product } from '../models/product';
 import { SubscriptionPlan } from '../models/subscription-plan';
 
@@ -35,5 +36,11 @@ export class CatalogService {
       query: { product_id: productId, subscription_plan_id: planId },
     });
     return CheckoutSummary.fromJson(reply);
+  }
+
+  /** The business's bKash, Nagad and Rocket accounts that renewal payments are sent to. */
+  async paymentAccounts(): Promise<PaymentAccount[]> {
+    const reply = await this.api.get('payment-accounts');
+    return PaymentAccount.listFromJson(reply.payment_accounts);
   }
 }

@@ -30,6 +30,22 @@ describe('OrderService.placeOrder', () => {
     ]);
   });
 
+  it('sends a phone and a transaction id typed in Bengali digits in ASCII digits', async () => {
+    const http = new ScriptedHttp();
+    http.on('POST', 'checkout').reply(201, { order: {} });
+    await new OrderService(makeApi(http)).placeOrder({
+      ...options,
+      customerPhone: '০১৭১২৩৪৫৬৭৮',
+      customerAddress: 'বাড়ি ৭, ঢাকা',
+      transactionId: '8N৭A৬১',
+    });
+    expect(http.requests[0]!.body).toMatchObject({
+      customer_phone: '01712345678',
+      customer_address: 'বাড়ি ৭, ঢাকা',
+      transaction_id: '8N7A61',
+    });
+  });
+
   it('sends an empty transaction id as null', async () => {
     const http = new ScriptedHttp();
     http.on('POST', 'checkout').reply(201, { order: {} });

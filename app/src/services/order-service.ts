@@ -1,4 +1,5 @@
 import type { ApiClient } from '../core/api-client';
+import { toAsciiDigits } from '../core/digits';
 import { readObject } from '../models/json-utils';
 import { Order } from '../models/order';
 import type { PaymentMethodKey } from '../models/payment-method';
@@ -18,17 +19,20 @@ export interface PlaceOrderOptions {
 export class OrderService {
   constructor(private readonly api: ApiClient) {}
 
-  /** The placed order; a reply without an "order" object is a TypeError. */
+  /**
+   * The placed order; a reply without an "order" object is a TypeError. The phone and the
+   * transaction id go out in ASCII digits, however they were typed.
+   */
   async placeOrder(options: PlaceOrderOptions): Promise<Order> {
     const reply = await this.api.post('checkout', {
       body: {
         product_id: options.productId,
         subscription_plan_id: options.planId,
         customer_name: options.customerName,
-        customer_phone: options.customerPhone,
+        customer_phone: toAsciiDigits(options.customerPhone),
         customer_address: options.customerAddress,
         payment_method: options.paymentMethod,
-        transaction_id: options.transactionId === '' ? null : options.transactionId,
+        transaction_id: options.transactionId === '' ? null : toAsciiDigits(options.transactionId),
       },
     });
     const json = readObject(reply, 'order');

@@ -59,6 +59,7 @@ describe('SubscriptionService', () => {
   it.each([
     ['', null],
     ['TX123', 'TX123'],
+    ['TX১২৩', 'TX123'],
   ])('renews with transaction id %j sent as %j', async (transactionId, sent) => {
     const { http, service } = setup();
     http.on('POST', 'subscriptions/3/renew').reply(200, { subscription: { id: 3 } });
@@ -110,5 +111,25 @@ describe('SubscriptionService', () => {
     const reports = await service.reports(5);
     expect(reports.mileage).toEqual([{ mileage: 3 }]);
     expect(http.requests[0]?.query).toEqual({});
+  });
+});
+
+describe('SubscriptionService.rename', () => {
+  it.each([
+    [
+      '  অফিসের গাড়ি ',
+      ' ঢাকা মেট্রো-গ ১২-৩৪৫৬ ',
+      { device_name: 'অফিসের গাড়ি', plate_number: 'ঢাকা মেট্রো-গ ১২-৩৪৫৬' },
+    ],
+    ['অফিসের গাড়ি', '   ', { device_name: 'অফিসের গাড়ি', plate_number: null }],
+  ])('patches %j with plate %j as %j and reads the stored record', async (name, plate, sent) => {
+    const { http, service } = setup();
+    http
+      .on('PATCH', 'subscriptions/3')
+      .reply(200, { subscription: { id: 3, device_name: 'অফিসের গাড়ি', plate_number: sent.plate_number } });
+    const stored = await service.rename(3, name, plate);
+    expect(http.requests[0]?.method).toBe('PATCH');
+    expect(http.requests[0]?.body).toEqual(sent);
+    expect([stored.deviceName, stored.plateNumber]).toEqual(['অফিসের গাড়ি', sent.plate_number]);
   });
 });

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../core/api-client';
+import { toAsciiDigits } from '../core/digits';
 import { BatteryInfo } from '../models/battery-info';
 import { DeviceAlarm } from '../models/device-alarm';
 import { DeviceReports } from '../models/device-reports';
@@ -48,6 +49,21 @@ export class SubscriptionService {
     return subscriptionOf(await this.api.get(`subscriptions/${subscriptionId}/track`));
   }
 
+  /**
+   * Names the vehicle and sets its number plate (blank takes the plate off); resolves with the
+   * record as the service stored it.
+   */
+  async rename(subscriptionId: number, deviceName: string, plateNumber: string): Promise<DeviceSubscription> {
+    const plate = plateNumber.trim();
+    return subscriptionOf(
+      await this.api.put(
+        `subscriptions/${subscriptionId}`,
+        { device_name: deviceName.trim(), plate_number: plate === '' ? null : plate },
+        'PATCH',
+      ),
+    );
+  }
+
   /** Sends an engine command; resolves with the service's message to show. */
   async cutoff(subscriptionId: number, commandType: EngineCommand): Promise<string> {
     const reply = await this.api.post(`subscriptions/${subscriptionId}/cutoff`, {
@@ -67,7 +83,7 @@ export class SubscriptionService {
       body: {
         subscription_plan_id: planId,
         payment_method: paymentMethod,
-        transaction_id: transactionId === '' ? null : transactionId,
+        transaction_id: transactionId === '' ? null : toAsciiDigits(transactionId),
       },
     });
     return subscriptionOf(reply);

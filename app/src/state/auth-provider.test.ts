@@ -337,3 +337,48 @@ describe('logoutEverywhere', () => {
     expect(store.entries.has(AUTH_TOKEN_KEY)).toBe(false);
   });
 });
+
+describe('recheck when the network returns', () => {
+  test('a session kept for want of a network is confirmed once it is back', async () => {
+    const { http, provider, statuses } = setup({ [AUTH_TOKEN_KEY]: 'T1' });
+    http.on('GET', 'auth/me').networkErrorOnce().reply(200, { user: USER_JSON });
+    await provider.bootstrap();
+    expect(provider.status).toBe('unauthenticated');
+    await provider.recheck();
+    expect(statuses).toEqual(['unauthenticated', 'authenticated']);
+    expect(provider.user).toEqual(USER);
+    // Confirmed once: a later return of the network asks nothing more.
+    await provider.recheck();
+    expect(http.requestsTo('GET', 'auth/me')).toHaveLength(2);
+  });
+
+  const nothing = (): void => undefined;
+  const refusing = (http: ScriptedHttp): void => {
+    http.on('GET', 'auth/me').reply(401, {});
+  };
+  test.each([
+    ['no stored session', {}, nothing],
+    ['a session the service refused', { [AUTH_TOKEN_KEY]: 'OLD' }, refusing],
+  ])('asks nothing with %s', async (_case, stored, script: (http: ScriptedHttp) => void) => {
+    const { http, provider } = setup(stored);
+    script(http);
+    await provider.bootstrap();
+    const before = http.requests.length;
+    await provider.recheck();
+    expect(http.requests).toHaveLength(before);
+    expect(provider.status).toBe('unauthenticated');
+  });
+
+  test('runs one check at a time', async () => {
+    const { http, provider } = setup({ [AUTH_TOKEN_KEY]: 'T1' });
+    http.on('GET', 'auth/me').networkErrorOnce();
+    await provider.bootstrap();
+    const held = http.on('GET', 'auth/me').hold();
+    const first = provider.recheck();
+    await provider.recheck();
+    expect(http.requestsTo('GET', 'auth/me')).toHaveLength(2);
+    held.release(200, { user: USER_JSON });
+    await first;
+    expect(provider.status).toBe('authenticated');
+  });
+});

@@ -38,6 +38,9 @@ export class AuthProvider extends ChangeNotifier {
   private currentPendingPhone: string | null = null;
   /** The short-lived token of the pending code check; kept in memory only. */
   private otpToken: string | null = null;
+  /** A stored session that could not be confirmed for want of a network, not refused. */
+  private unconfirmed = false;
+  private rechecking = false;
 
   constructor(
     private readonly api: ApiClient,
@@ -79,9 +82,11 @@ export class AuthProvider extends ChangeNotifier {
     this.api.token = stored;
     try {
       this.currentUser = await this.auth.me();
+      this.unconfirmed = false;
       this.setStatus('authenticated');
     } catch (error) {
       const refused = error instanceof ApiException && (error.status === 401 || error.status === 403);
+      this.unconfirmed = !refused;
       try {
         if (refused) await this.clearSession();
         else this.clearMemory();
@@ -89,6 +94,21 @@ export class AuthProvider extends ChangeNotifier {
         // The token could not be removed from the store; the session in memory is gone all the same.
       }
       this.setStatus('unauthenticated');
+    }
+  }
+
+  /**
+   * Tries the stored session again once the network is back, when the start could not confirm it:
+   * the customer who was shown the sign-in form only for want of a connection goes on signed in.
+   * Does nothing after a refusal, a sign-in or a sign-out, or while a check runs.
+   */
+  async recheck(): Promise<void> {
+    if (!this.unconfirmed || this.rechecking || this.currentStatus !== 'unauthenticated') return;
+    this.rechecking = true;
+    try {
+      await this.bootstrap();
+    } finally {
+      this.rechecking = false;
     }
   }
 
@@ -183,6 +203,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async persistSession(token: string, user: AppUser): Promise<void> {
+    this.unconfirmed = false;
     this.api.token = token;
     this.currentUser = user;
     this.currentPendingPhone = null;
@@ -199,6 +220,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async clearSession(): Promise<void> {
+    this.unconfirmed = false;
     this.clearMemory();
     await this.store.remove(AUTH_TOKEN_KEY);
   }

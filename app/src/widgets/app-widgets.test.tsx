@@ -32,6 +32,17 @@ describe('confirmDialog', () => {
     expect(screen.queryByText('লগআউট করবেন?')).toBeNull();
   });
 
+  test('the dimmed area around it is named in Bengali and closes it without an answer', async () => {
+    await renderScreen(<SectionTitle title="x" />);
+    let asked!: Promise<boolean | undefined>;
+    act(() => {
+      asked = confirmDialog(QUESTION);
+    });
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
+    fireEvent.press(screen.getByLabelText('বন্ধ করুন'));
+    await expect(asked).resolves.toBeUndefined();
+  });
+
   test('a dialog replaced by another closes without an answer', async () => {
     await renderScreen(<SectionTitle title="x" />);
     let first!: Promise<boolean | undefined>;

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Image, StyleSheet, View, type DimensionValue } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Image, StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Modal, Portal, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../core/icons';
 import { useOnline } from '../core/platform/connection';
@@ -316,13 +316,39 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean | undefi
   return dialogs.open(options);
 }
 
+/**
+ * A Material dialog over a dimmed screen that a tap closes. Paper's own dialog names that dimmed
+ * area "Close modal" for assistive technology and does not let it be named otherwise; this one
+ * names it in Bengali.
+ */
+export function AppDialog({
+  onDismiss,
+  style,
+  children,
+}: {
+  onDismiss: () => void;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}): React.JSX.Element {
+  return (
+    <Modal
+      visible
+      onDismiss={onDismiss}
+      overlayAccessibilityLabel="বন্ধ করুন"
+      contentContainerStyle={[styles.dialogFrame, style]}
+    >
+      {children}
+    </Modal>
+  );
+}
+
 /** Draws the open confirmation dialog; mounted once, at the root. */
 export function DialogHost(): React.JSX.Element | null {
   const dialog = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot, dialogs.snapshot);
   if (!dialog) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => dialogs.close(dialog.id, undefined)} style={styles.dialog}>
+      <AppDialog onDismiss={() => dialogs.close(dialog.id, undefined)}>
         <Dialog.Title>{dialog.title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{dialog.message}</Text>
@@ -342,7 +368,7 @@ export function DialogHost(): React.JSX.Element | null {
             {dialog.confirmLabel}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
@@ -377,7 +403,13 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 12, lineHeight: 16, fontWeight: '600' },
   imageBox: { borderRadius: 12, overflow: 'hidden', backgroundColor: colors.placeholder },
   placeholder: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.placeholder },
-  dialog: { backgroundColor: colors.white },
+  dialogFrame: {
+    backgroundColor: colors.white,
+    borderRadius: 28,
+    marginHorizontal: 26,
+    paddingTop: 8,
+    elevation: 24,
+  },
   offline: {
     position: 'absolute',
     top: 0,

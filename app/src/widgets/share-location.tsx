@@ -9,7 +9,7 @@ import { useMounted } from '../core/hooks';
 import { shareLink } from '../core/platform/share-sheet';
 import { AppTheme } from '../core/theme';
 import { SHARE_HOURS, type ShareHours, type ShareLink } from '../models/share-link';
-import { showSnack } from './app-widgets';
+import { AppDialog, showSnack } from './app-widgets';
 
 const theme = AppTheme.light;
 
@@ -98,7 +98,7 @@ export function ShareLocation({
       </Button>
       {open ? (
         <Portal>
-          <Dialog visible onDismiss={() => setOpen(false)} style={styles.dialog}>
+          <AppDialog onDismiss={() => setOpen(false)} style={styles.dialog}>
             <Dialog.Title>লোকেশন শেয়ার করুন</Dialog.Title>
             <Dialog.ScrollArea style={styles.scroll}>
               <View style={styles.body}>
@@ -155,7 +155,7 @@ export function ShareLocation({
                 শেয়ার করুন
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         </Portal>
       ) : null}
     </>

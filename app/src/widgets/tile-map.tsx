@@ -25,6 +25,15 @@ import {
   viewPoint,
   type LatLon,
 } from '../models/map-geometry';
+import {
+  isDoubleTap,
+  pinchOf,
+  pinchSteps,
+  wheelStep,
+  zoomAround,
+  type MapView,
+  type Tap,
+} from '../models/map-gestures';
 import { metresPerPixel } from '../models/guard';
 
 const theme = AppTheme.light;
@@ -40,6 +49,9 @@ const ROUTE_COLOUR = '#2563EB';
 const STOP_COLOUR = '#D97706';
 const ZONE_COLOUR = '#16A34A';
 const GLIDE_MS = 1000;
+/** The corner the +/- buttons take (right, top), where taps are not the map's. */
+const ZOOM_BUTTONS_WIDTH = 64;
+const ZOOM_BUTTONS_HEIGHT = 112;
 
 export interface VehicleMarker {
   position: LatLon;
@@ -69,6 +81,8 @@ export interface TileMapProps {
   vehicle?: VehicleMarker | null;
   line?: readonly LatLon[];
   stops?: readonly StopMarker[];
+  /** A marked place with its label (where an alarm was raised). */
+  place?: StopMarker | null;
   zones?: readonly ZoneShape[];
   /** A long press on the map (and a click, with `pickOnPress`) names a place of it. */
   onPick?: (place: LatLon) => void;
@@ -129,6 +143,7 @@ export function TileMap({
   vehicle = null,
   line = [],
   stops = [],
+  place = null,
   zones = [],
   onPick,
   pickOnPress = false,
@@ -150,33 +165,151 @@ export function TileMap({
   const shownCentre = follow && vehicleAt ? vehicleAt : view.centre;
   const { width, height } = size;
 
-  const drag = useRef<{ startX: number; startY: number; origin: LatLon; zoom: number } | null>(null);
+  // One finger pans; two pinch, a whole zoom level for each doubling of their distance, around the
+  // point between them; a double tap (or click) zooms in around it. The page position of the map
+  // turns the touches' page coordinates into the map's own.
+  const drag = useRef<{ dx: number; dy: number; origin: LatLon; zoom: number } | null>(null);
+  const pinch = useRef<{ distance: number; start: MapView; steps: number } | null>(null);
+  const lastTap = useRef<Tap | null>(null);
+  const pageOrigin = useRef({ x: 0, y: 0 });
   const viewRef = useRef(view);
   viewRef.current = { centre: shownCentre, zoom: view.zoom };
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) + Math.abs(g.dy) > 4,
-        onPanResponderGrant: () => {
-          drag.current = { startX: 0, startY: 0, origin: viewRef.current.centre, zoom: viewRef.current.zoom };
-        },
-        onPanResponderMove: (_e, g) => {
-          const d = drag.current;
-          if (!d) return;
-          const c = project(d.origin, d.zoom);
-          setView({ centre: unproject({ x: c.x - g.dx, y: c.y - g.dy }, d.zoom), zoom: d.zoom });
-        },
-        onPanResponderRelease: () => {
-          drag.current = null;
-        },
-        onPanResponderTerminate: () => {
-          drag.current = null;
-        },
-      }),
-    [],
-  );
+  const sizeRef = useRef(size);
+  sizeRef.current = size;
+  const pan = useMemo(() => {
+    const measure = () =>
+      rootRef.current?.measure((_x, _y, _w, _h, pageX, pageY) => {
+        if (Number.isFinite(pageX) && Number.isFinite(pageY)) pageOrigin.current = { x: pageX, y: pageY };
+      });
+    const local = (t: { pageX: number; pageY: number }) => ({
+      x: t.pageX - pageOrigin.current.x,
+      y: t.pageY - pageOrigin.current.y,
+    });
+    const zoomAt = (steps: number, point: { x: number; y: number }, from: MapView = viewRef.current) => {
+      const { width: w, height: h } = sizeRef.current;
+      setView(zoomAround(from, steps, point, w, h));
+    };
+    // A touch going down: the second of two quick ones in one place zooms in around it.
+    const tapAt = (t: { pageX: number; pageY: number }) => {
+      measure();
+      const tap = { at: Date.now(), point: local(t) };
+      // Taps on the zoom buttons in the top right corner are the buttons' own.
+      if (tap.point.x > sizeRef.current.width - ZOOM_BUTTONS_WIDTH && tap.point.y < ZOOM_BUTTONS_HEIGHT)
+        return;
+      if (isDoubleTap(lastTap.current, tap)) {
+        lastTap.current = null;
+        zoomAt(1, tap.point);
+      } else {
+        lastTap.current = tap;
+      }
+    };
+    const startPan = (dx: number, dy: number) => {
+      drag.current = { dx, dy, origin: viewRef.current.centre, zoom: viewRef.current.zoom };
+    };
+    const startPinch = (touches: readonly { pageX: number; pageY: number }[]) => {
+      const [a, b] = touches;
+      if (!a || !b) return;
+      pinch.current = { distance: pinchOf(local(a), local(b)).distance, start: viewRef.current, steps: 0 };
+      drag.current = null;
+    };
+    const responder = PanResponder.create({
+      // Told on the way down, before a child (the pick area, a button) takes the touch.
+      onStartShouldSetPanResponderCapture: (e) => {
+        if (e.nativeEvent.touches.length < 2) tapAt(e.nativeEvent);
+        return false;
+      },
+      onStartShouldSetPanResponder: (e) => {
+        if (e.nativeEvent.touches.length < 2) return false;
+        measure();
+        return true;
+      },
+      onMoveShouldSetPanResponder: (e, g) =>
+        e.nativeEvent.touches.length >= 2 || Math.abs(g.dx) + Math.abs(g.dy) > 4,
+      onPanResponderGrant: (e, g) => {
+        if (e.nativeEvent.touches.length >= 2) startPinch(e.nativeEvent.touches);
+        else startPan(g.dx, g.dy);
+      },
+      onPanResponderMove: (e, g) => {
+        const touches = e.nativeEvent.touches;
+        if (touches.length >= 2) {
+          if (!pinch.current) startPinch(touches);
+          const p = pinch.current;
+          const [a, b] = touches;
+          if (!p || !a || !b) return;
+          const { distance, middle } = pinchOf(local(a), local(b));
+          const steps = pinchSteps(p.distance, distance);
+          if (steps !== p.steps) {
+            p.steps = steps;
+            zoomAt(steps, middle, p.start);
+          }
+          return;
+        }
+        // A pinch that lost a finger goes on as a pan from where it is.
+        if (pinch.current || !drag.current) {
+          pinch.current = null;
+          startPan(g.dx, g.dy);
+        }
+        const d = drag.current;
+        if (!d) return;
+        const c = project(d.origin, d.zoom);
+        setView({
+          centre: unproject({ x: c.x - (g.dx - d.dx), y: c.y - (g.dy - d.dy) }, d.zoom),
+          zoom: d.zoom,
+        });
+      },
+      onPanResponderRelease: () => {
+        drag.current = null;
+        pinch.current = null;
+      },
+      onPanResponderTerminate: () => {
+        drag.current = null;
+        pinch.current = null;
+      },
+    });
+    return responder;
+  }, []);
+
+  // The mouse wheel zooms around the pointer, a level per turn (web only: phones have no wheel).
+  useEffect(() => {
+    if (!interactive || Platform.OS !== 'web') return;
+    const node = rootRef.current as unknown as HTMLElement | null;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    let lastStep = 0;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const step = wheelStep(e.deltaY);
+      const now = Date.now();
+      // A smooth wheel sends many small turns: one level at most every fifth of a second.
+      if (step === 0 || now - lastStep < 200) return;
+      lastStep = now;
+      const rect = node.getBoundingClientRect();
+      const { width: w, height: h } = sizeRef.current;
+      setView(zoomAround(viewRef.current, step, { x: e.clientX - rect.left, y: e.clientY - rect.top }, w, h));
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, [interactive]);
 
   const tiles = tilesForView(mapTiles.template, shownCentre, view.zoom, width, height);
+  // Whether the tile server answers: once no tile of the view could be drawn and one has failed,
+  // the map says so instead of standing as a plain grey box.
+  const [tileOutcome, setTileOutcome] = useState<{
+    loaded: ReadonlySet<string>;
+    failed: ReadonlySet<string>;
+  }>({
+    loaded: new Set(),
+    failed: new Set(),
+  });
+  const noteTile = (url: string, ok: boolean) =>
+    setTileOutcome((o) => {
+      const key = ok ? 'loaded' : 'failed';
+      if (o[key].has(url)) return o;
+      return { ...o, [key]: new Set([...o[key], url]) };
+    });
+  const tilesFailed =
+    tiles.length > 0 &&
+    !tiles.some((t) => tileOutcome.loaded.has(t.url)) &&
+    tiles.some((t) => tileOutcome.failed.has(t.url));
   const toView = (p: LatLon) => viewPoint(p, shownCentre, view.zoom, width, height);
   const segments = useMemo(() => {
     if (width === 0 || line.length < 2) return [];
@@ -232,6 +365,8 @@ export function TileMap({
         <Image
           key={tile.key}
           source={{ uri: tile.url }}
+          onLoad={() => noteTile(tile.url, true)}
+          onError={() => noteTile(tile.url, false)}
           style={[styles.tile, { left: tile.left, top: tile.top }]}
           accessibilityIgnoresInvertColors
           // A tile is scenery: screen readers skip it.
@@ -239,6 +374,12 @@ export function TileMap({
           importantForAccessibility="no"
         />
       ))}
+      {/* Under the markers, so the vehicle and the places stay in sight. */}
+      {tilesFailed ? (
+        <View style={styles.failed} pointerEvents="none">
+          <Text style={styles.failedText}>ম্যাপ লোড করা যায়নি</Text>
+        </View>
+      ) : null}
       {onPick ? (
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -303,6 +444,25 @@ export function TileMap({
               </View>
             );
           })
+        : null}
+      {place && width > 0
+        ? (() => {
+            const p = toView(place.position);
+            return (
+              <View
+                pointerEvents="none"
+                testID="place-marker"
+                role="img"
+                accessibilityLabel={place.label}
+                style={[styles.place, { left: p.x - 10, top: p.y - 10 }]}
+              >
+                <View style={styles.placeDot} />
+                <Text style={styles.stopLabel} numberOfLines={1}>
+                  {place.label}
+                </Text>
+              </View>
+            );
+          })()
         : null}
       {vehicle && vehiclePoint ? (
         <View
@@ -395,6 +555,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     boxShadow: '0px 1px 4px rgba(15, 23, 42, 0.35)',
   },
+  place: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: 4 },
+  placeDot: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: '#DC2626',
+    borderWidth: 3,
+    borderColor: '#FFFFFF',
+  },
   vehicleDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#FFFFFF' },
   // A triangle pointing up (north), turned by the course around the marker's centre.
   arrow: {
@@ -409,6 +578,15 @@ const styles = StyleSheet.create({
     marginBottom: 2,
   },
   zoomButtons: { position: 'absolute', right: 4, top: 4 },
+  failed: { position: 'absolute', left: 0, right: 0, top: 12, alignItems: 'center' },
+  failedText: {
+    color: '#334155',
+    backgroundColor: 'rgba(255, 255, 255, 0.9)',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 8,
+    fontWeight: '600',
+  },
   zone: {
     position: 'absolute',
     borderWidth: 2,

@@ -1,6 +1,6 @@
 import type { AppDeps } from '../domain/ports/deps.ts';
 import { AUDIT_PAGE_SIZE, auditPage } from '../domain/staff/audit.ts';
-import { banglaTime } from '../shared/bangla.ts';
+import { MISSING, banglaDigits, banglaTaka, banglaTime } from '../shared/bangla.ts';
 import { parseRecordId } from '../domain/subscriptions/subscriptions.ts';
 import { html } from './html.ts';
 import { showLogin } from './labels.ts';
@@ -39,7 +39,89 @@ const actionLabels: Record<string, string> = {
   'subscription.resume': 'সাবস্ক্রিপশন আবার চালু',
   'subscription.extend': 'মেয়াদ বৃদ্ধি',
   'subscription.replace_tracker': 'ট্র্যাকার বদল',
+  'payment_account.set': 'পেমেন্ট নম্বর সেট',
+  'payment_account.remove': 'পেমেন্ট নম্বর মুছে ফেলা',
 };
+
+/** The members the log keeps, as staff call them. */
+const memberLabels: Record<string, string> = {
+  slug: 'স্লাগ',
+  name: 'নাম',
+  name_bn: 'নাম (বাংলা)',
+  name_en: 'নাম (ইংরেজি)',
+  description_bn: 'বিবরণ (বাংলা)',
+  description_en: 'বিবরণ (ইংরেজি)',
+  features: 'বৈশিষ্ট্য',
+  price: 'দাম',
+  sale_price: 'ছাড়ের দাম',
+  discount_price: 'ছাড়ের দাম',
+  stock: 'স্টক',
+  stock_returned: 'স্টকে ফেরত',
+  sort_order: 'ক্রম',
+  is_active: 'চালু',
+  is_featured: 'বিশেষ',
+  image: 'ছবি',
+  duration_months: 'মেয়াদ (মাস)',
+  status: 'অবস্থা',
+  order_status: 'অর্ডারের অবস্থা',
+  payment_status: 'পেমেন্টের অবস্থা',
+  rejection_reason: 'বাতিলের কারণ',
+  end_date: 'মেয়াদ শেষ',
+  subscription_plan_id: 'প্ল্যান',
+  imei_number: 'আইএমইআই',
+  sim_number: 'সিম নম্বর',
+  suspended: 'স্থগিত',
+  role: 'ভূমিকা',
+  login: 'লগইন',
+  disabled: 'বন্ধ',
+  number: 'নম্বর',
+  account_type: 'অ্যাকাউন্টের ধরন',
+};
+
+/** Stored words that have a Bengali name. */
+const valueLabels: Record<string, string> = {
+  pending: 'অপেক্ষমাণ',
+  approved: 'অনুমোদিত',
+  rejected: 'বাতিল',
+  paid: 'পরিশোধিত',
+  unpaid: 'অপরিশোধিত',
+  confirmed: 'নিশ্চিত',
+  cancelled: 'বাতিল',
+  processing: 'প্রক্রিয়াধীন',
+  shipped: 'পাঠানো হয়েছে',
+  delivered: 'পৌঁছেছে',
+  operator: 'অপারেটর',
+  admin: 'অ্যাডমিন',
+  merchant: 'মার্চেন্ট',
+  personal: 'পার্সোনাল',
+  agent: 'এজেন্ট',
+};
+
+const AS_TYPED = new Set(['slug', 'image', 'login']);
+
+/** Paisa members, shown as taka. */
+const MONEY_MEMBERS = new Set(['price', 'sale_price', 'discount_price']);
+
+/** One value as staff read it: Bengali digits and words, lists joined, "—" for none. */
+function showValue(key: string | null, v: unknown): string {
+  if (v === null || v === undefined || v === '') return MISSING;
+  if (typeof v === 'boolean') return v ? 'হ্যাঁ' : 'না';
+  if (typeof v === 'number') return key !== null && MONEY_MEMBERS.has(key) ? banglaTaka(v) : banglaDigits(v);
+  if (typeof v === 'string') {
+    // Identifiers as typed (a slug, a file name, a login) stay as they are.
+    if (key !== null && AS_TYPED.has(key)) return v;
+    return valueLabels[v] ?? banglaDigits(v);
+  }
+  if (Array.isArray(v)) return v.length === 0 ? MISSING : v.map((x) => showValue(null, x)).join(', ');
+  if (isRecord(v)) return describe(v);
+  return String(v);
+}
+
+/** A record as lines of "label: value"; members without a label keep their name. */
+function describe(record: Record<string, unknown>): string {
+  const lines = Object.entries(record).map(([k, v]) => `${memberLabels[k] ?? k}: ${showValue(k, v)}`);
+  return lines.length === 0 ? MISSING : lines.join('\n');
+}
 
 const targetLabels: Record<string, string> = {
   order: 'অর্ডার',
@@ -64,7 +146,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /**
- * The values before and after, indented for reading. When both are records, only the members that
+ * The values before and after, as labelled lines in Bengali. When both are records, only the members that
  * changed are shown (a product edit keeps the whole product in the log).
  */
 function beforeAfter(r: { before_value: string | null; after_value: string | null }): [string, string] {
@@ -79,8 +161,7 @@ function beforeAfter(r: { before_value: string | null; after_value: string | nul
     before = Object.fromEntries(changed.filter((k) => k in b).map((k) => [k, b[k]]));
     after = Object.fromEntries(changed.filter((k) => k in a).map((k) => [k, a[k]]));
   }
-  const show = (v: unknown) => (v === null ? '—' : typeof v === 'string' ? v : JSON.stringify(v, null, 1));
-  return [show(before), show(after)];
+  return [showValue(null, before), showValue(null, after)];
 }
 
 export function registerAuditPages(router: ConsoleRouter, deps: AppDeps): void {

@@ -1,3 +1,4 @@
+import { describeUserAgent } from '../shared/user-agent.ts';
 import type { AppDeps } from '../domain/ports/deps.ts';
 import { banglaDay, banglaDigits, banglaTaka, banglaTime, MISSING } from '../shared/bangla.ts';
 import { dhakaDate } from '../shared/calendar.ts';
@@ -271,8 +272,8 @@ export function registerCustomerPages(router: ConsoleRouter, deps: AppDeps): voi
                 ${d.sessions.map(
                   (s) =>
                     html`<li>
-                      ${s.device ?? MISSING}: ${texts.signedIn} ${banglaTime(s.created_at)}, ${texts.lastUsed}
-                      ${banglaTime(s.last_used_at)},
+                      ${describeUserAgent(s.device)}: ${texts.signedIn} ${banglaTime(s.created_at)},
+                      ${texts.lastUsed} ${banglaTime(s.last_used_at)},
                       ${s.revoked_at !== null || (s.expires_at !== null && s.expires_at <= now) ? texts.ended : texts.active}
                     </li>`,
                 )}

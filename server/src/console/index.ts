@@ -8,6 +8,7 @@ import { registerAuditPages } from './audit-pages.ts';
 import { registerCatalogPages } from './catalog-pages.ts';
 import { registerCustomerPages } from './customer-pages.ts';
 import { registerOrderPages } from './order-pages.ts';
+import { registerPaymentPages } from './payment-pages.ts';
 import { registerRenewalPages } from './renewal-pages.ts';
 import { CONSOLE_PREFIX, ConsoleRouter, errorPage } from './router.ts';
 import { registerStaffPages } from './staff-pages.ts';
@@ -78,6 +79,7 @@ export async function registerConsole(app: FastifyInstance, deps: AppDeps): Prom
       registerCustomerPages(router, deps);
       registerAuditPages(router, deps);
       registerStaffPages(router, deps);
+      registerPaymentPages(router, deps);
     },
     { prefix: CONSOLE_PREFIX },
   );

@@ -24,6 +24,7 @@ const NAV: NavItem[] = [
   { href: '/admin/products', label: 'পণ্য', adminOnly: true },
   { href: '/admin/plans', label: 'প্ল্যান', adminOnly: true },
   { href: '/admin/staff', label: 'স্টাফ', adminOnly: true },
+  { href: '/admin/payment-accounts', label: 'পেমেন্ট নম্বর', adminOnly: true },
   { href: '/admin/audit', label: 'অডিট লগ', adminOnly: true },
 ];
 

@@ -11,6 +11,7 @@ import { consoleMigration } from './migrations/008-console.ts';
 import { mapShareAlertsMigration } from './migrations/009-map-share-alerts.ts';
 import { deviceTakeoversMigration } from './migrations/010-device-takeovers.ts';
 import { deviceFramesIndexMigration } from './migrations/010-device-frames-index.ts';
+import { vehiclesPaymentsMigration } from './migrations/012-vehicles-payments.ts';
 import { guardMigration } from './migrations/013-guard.ts';
 import { guardVersionsMigration } from './migrations/013-guard-versions.ts';
 import { ingestOnceMigration } from './migrations/011-ingest-once.ts';
@@ -31,6 +32,7 @@ export const migrationSteps: MigrationStep[] = [
   mapShareAlertsMigration,
   deviceTakeoversMigration,
   deviceFramesIndexMigration,
+  vehiclesPaymentsMigration,
   guardMigration,
   guardVersionsMigration,
   ingestOnceMigration,

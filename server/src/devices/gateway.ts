@@ -10,10 +10,11 @@ import type {
   EngineCommand,
   TrackerDevice,
   TrackerGateway,
+  TrackerLink,
   TrackerPosition,
 } from '../domain/ports/tracker-gateway.ts';
 import { newServerFlag, type CommandHub } from './hub.ts';
-import { trackerStateOf } from './state.ts';
+import { DEFAULT_OFFLINE_MS, trackerStateOf } from './state.ts';
 import { batteryPercentOf } from './tables.ts';
 
 /** The texts most models of the family take to cut the fuel/power relay and to restore it. */
@@ -46,6 +47,7 @@ export function createDevicesGateway(
   store: Db,
   hub: CommandHub,
   reports: ReportSettings = { fuelLitresPer100km: DEFAULT_LITRES_PER_100KM, minStopMs: DEFAULT_MIN_STOP_MS },
+  offlineMs = DEFAULT_OFFLINE_MS,
 ): TrackerGateway {
   async function latest(device: TrackerDevice): Promise<TrackerPosition | null> {
     const s = await trackerStateOf(store, device.imei);
@@ -69,6 +71,42 @@ export function createDevicesGateway(
   }
 
   return {
+    async links(imeis, now) {
+      const links = new Map<string, TrackerLink>();
+      if (imeis.length === 0) return links;
+      const states = await store.db
+        .selectFrom('tracker_state')
+        .select(['subscription_id', 'imei', 'connected', 'last_packet_at', 'cut_off', 'status_at'])
+        .where('imei', 'in', [...imeis])
+        .execute();
+      const ids = states.map((s) => s.subscription_id);
+      const replies =
+        ids.length === 0
+          ? []
+          : await store.db
+              .selectFrom('command_replies')
+              .select(['subscription_id', (eb) => eb.fn.max('received_at').as('at')])
+              .where('subscription_id', 'in', ids)
+              .groupBy('subscription_id')
+              .execute();
+      const replyAt = new Map(
+        replies.map((r) => [Number(r.subscription_id), r.at === null ? null : Number(r.at)]),
+      );
+      for (const imei of imeis) {
+        links.set(imei, { online: false, lastSeenAt: null, cutOff: null, cutOffAt: null, lastReplyAt: null });
+      }
+      for (const s of states) {
+        const lastSeenAt = s.last_packet_at === null ? null : Number(s.last_packet_at);
+        links.set(s.imei, {
+          online: s.connected === 1 && lastSeenAt !== null && now - lastSeenAt < offlineMs,
+          lastSeenAt,
+          cutOff: s.cut_off === null || s.status_at === null ? null : s.cut_off === 1,
+          cutOffAt: s.status_at === null ? null : Number(s.status_at),
+          lastReplyAt: replyAt.get(Number(s.subscription_id)) ?? null,
+        });
+      }
+      return links;
+    },
     latestPosition: latest,
     async storedPosition(device) {
       const s = await trackerStateOf(store, device.imei);

@@ -109,10 +109,15 @@ export async function startDevices(
     throw e;
   }
   return {
-    gateway: createDevicesGateway(store, hub, {
-      fuelLitresPer100km: config.fuelLitresPer100km ?? DEFAULT_LITRES_PER_100KM,
-      minStopMs: (config.minStopMinutes ?? DEFAULT_MIN_STOP_MS / 60_000) * 60_000,
-    }),
+    gateway: createDevicesGateway(
+      store,
+      hub,
+      {
+        fuelLitresPer100km: config.fuelLitresPer100km ?? DEFAULT_LITRES_PER_100KM,
+        minStopMs: (config.minStopMinutes ?? DEFAULT_MIN_STOP_MS / 60_000) * 60_000,
+      },
+      offlineMs,
+    ),
     hub,
     writer,
     live,

@@ -8,6 +8,7 @@ import { commandBody } from '../domain/subscriptions/commands.ts';
 import { orderSchema } from '../domain/orders/orders.ts';
 import { renewalSchema } from '../domain/subscriptions/renewals.ts';
 import { geofenceBody, geofencePatchBody, guardBody, speedLimitBody } from '../domain/guard/settings.ts';
+import { vehicleBody } from '../domain/subscriptions/vehicles.ts';
 import type { RouteDoc, RouteDocs } from '../http/openapi.ts';
 import { summaryQuery } from './checkout.ts';
 import { identifierBody, newPasswordBody } from './password-reset.ts';
@@ -78,6 +79,7 @@ const location = z.object({
 const subscription = z.object({
   id: z.number().int(),
   device_name: z.string(),
+  plate_number: z.string().nullable(),
   imei_number: z.string(),
   sim_number: z.string().nullable(),
   status: z.string(),
@@ -86,6 +88,22 @@ const subscription = z.object({
   days_remaining: z.number().int(),
   subscription_plan: plan.nullable(),
   location: location.nullable(),
+});
+
+/** A subscription as its own routes answer it: with the tracker's link, engine, alarms and renewal. */
+const liveSubscription = subscription.extend({
+  online: z.boolean().nullable(),
+  last_seen_at: timestamp.nullable(),
+  offline_after_minutes: z.number().int(),
+  engine_state: z.enum(['cut', 'running', 'cut_pending', 'restore_pending']).nullable(),
+  renewal_pending: z.boolean(),
+  unread_alarms: z.number().int(),
+});
+
+const paymentAccount = z.object({
+  method: z.enum(['bkash', 'nagad', 'rocket']),
+  number: z.string(),
+  account_type: z.enum(['merchant', 'personal', 'agent']),
 });
 
 const signedIn = z.object({ otp_required: z.literal(false), token: z.string(), user, message: z.string() });
@@ -184,6 +202,7 @@ const docs: Record<string, RouteDoc> = {
           z.object({
             id: z.number().int(),
             device: z.string().nullable(),
+            device_label: z.string(),
             created_at: timestamp,
             last_used_at: timestamp.nullable(),
             current: z.boolean(),
@@ -273,8 +292,15 @@ const docs: Record<string, RouteDoc> = {
         plan_price: z.number(),
         total: z.number(),
         payment_methods: z.array(z.string()),
+        in_stock: z.boolean(),
+        payment_accounts: z.array(paymentAccount),
       }),
     },
+  },
+  'GET /api/v1/payment-accounts': {
+    summary: "the business's bKash, Nagad and Rocket accounts that payments are sent to",
+    tags: shop,
+    responses: { 200: z.object({ payment_accounts: z.array(paymentAccount) }) },
   },
   'POST /api/v1/checkout': {
     summary: 'orders a tracker with a plan',
@@ -301,21 +327,29 @@ const docs: Record<string, RouteDoc> = {
     summary: "the customer's tracker subscriptions",
     tags: trackers,
     auth: 'session',
-    responses: { 200: z.object({ subscriptions: z.array(subscription) }) },
+    responses: { 200: z.object({ subscriptions: z.array(liveSubscription) }) },
   },
   'GET /api/v1/subscriptions/:id': {
     summary: 'one subscription with its last known position',
     tags: trackers,
     auth: 'session',
     params: idParams,
-    responses: { 200: z.object({ subscription }) },
+    responses: { 200: z.object({ subscription: liveSubscription }) },
+  },
+  'PATCH /api/v1/subscriptions/:id': {
+    summary: 'names the vehicle and sets its number plate (null or blank takes the plate off)',
+    tags: trackers,
+    auth: 'session',
+    params: idParams,
+    body: vehicleBody,
+    responses: { 200: message.extend({ subscription: liveSubscription }) },
   },
   'GET /api/v1/subscriptions/:id/track': {
     summary: "the tracker's latest position",
     tags: trackers,
     auth: 'session',
     params: idParams,
-    responses: { 200: z.object({ subscription }) },
+    responses: { 200: z.object({ subscription: liveSubscription }) },
   },
   'POST /api/v1/subscriptions/:id/cutoff': {
     summary: 'turns the engine off ("1") or on ("0"); 202 while the tracker has not answered',
@@ -334,7 +368,7 @@ const docs: Record<string, RouteDoc> = {
     responses: {
       200: message.extend({
         renewal_request: z.object({ id: z.number().int(), status: z.string() }),
-        subscription,
+        subscription: liveSubscription,
       }),
     },
   },

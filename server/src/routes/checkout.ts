@@ -14,6 +14,7 @@ import {
 import { paisaToTaka } from '../shared/money.ts';
 import { orderJson, orderMessages, placeOrder, readOrderInput } from '../domain/orders/orders.ts';
 import { PAYMENT_METHODS } from '../domain/catalog/payment.ts';
+import { paymentAccounts } from '../domain/catalog/payment-accounts.ts';
 import { requireUser } from '../http/auth.ts';
 import { objectBody, parseWith, validationFailed, type FieldErrors } from '../http/errors.ts';
 import { baseUrlResolver } from './catalog.ts';
@@ -29,9 +30,10 @@ export function registerCheckoutRoutes(app: FastifyInstance, deps: AppDeps): voi
   // What the customer will pay, as the service computes it; the amounts are JSON numbers of taka.
   app.get('/checkout/summary', async (req) => {
     const query = parseWith(summaryQuery, req.query ?? {});
-    const [product, plan] = await Promise.all([
+    const [product, plan, accounts] = await Promise.all([
       findActiveProduct(deps.store.db, query.product_id),
       findActivePlan(deps.store.db, query.subscription_plan_id),
+      paymentAccounts(deps.store.db),
     ]);
     const errors: FieldErrors = {};
     if (!product) errors.product_id = [catalogMessages.productUnknown];
@@ -46,8 +48,14 @@ export function registerCheckoutRoutes(app: FastifyInstance, deps: AppDeps): voi
       plan_price: paisaToTaka(planPaisa),
       total: paisaToTaka(productPaisa + planPaisa),
       payment_methods: PAYMENT_METHODS,
+      // Whether an order can be taken now: the app asks for no payment for what cannot be sent.
+      in_stock: product.stock > 0,
+      payment_accounts: accounts,
     };
   });
+
+  // The business's mobile-money accounts, where checkout and renewal payments are sent.
+  app.get('/payment-accounts', async () => ({ payment_accounts: await paymentAccounts(deps.store.db) }));
 
   app.post('/checkout', async (req, reply) => {
     const user = await requireUser(deps, req);

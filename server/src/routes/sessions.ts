@@ -5,6 +5,7 @@ import { authTexts, newPassword } from '../domain/accounts/account-fields.ts';
 import { parseRecordId } from '../domain/subscriptions/subscriptions.ts';
 import { listSessions, revokeAllTokens, revokeSessionOf } from '../domain/accounts/tokens.ts';
 import { requireToken } from '../http/auth.ts';
+import { describeUserAgent } from '../shared/user-agent.ts';
 import { fieldError, notFound, objectBody, parseWith, validationFailed } from '../http/errors.ts';
 import type { AuthSupport } from './auth-support.ts';
 
@@ -31,6 +32,8 @@ export function registerSessionRoutes(app: FastifyInstance, deps: AppDeps, suppo
       sessions: sessions.map((s) => ({
         id: s.id,
         device: s.device,
+        // The device as its owner knows it, in Bengali ("অ্যান্ড্রয়েড ফোনে ক্রোম").
+        device_label: describeUserAgent(s.device),
         created_at: iso(s.createdAt),
         last_used_at: iso(s.lastUsedAt),
         current: s.id === tokenId,

@@ -1,3 +1,4 @@
+import { vehicleLabel } from '../domain/subscriptions/vehicles.ts';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -157,7 +158,9 @@ export function registerSharePages(app: FastifyInstance, deps: AppDeps, tiles: M
   app.get('/share/:token', async (req: TokenRequest, reply) => {
     await limit(req);
     const row = await openShareLink(deps.store, req.params.token, deps.clock.now());
-    return row ? html(reply, 200, sharePage(row.device_name, tiles)) : html(reply, 410, invalidSharePage());
+    return row
+      ? html(reply, 200, sharePage(vehicleLabel(row.device_name, row.plate_number), tiles))
+      : html(reply, 410, invalidSharePage());
   });
 
   app.get('/share/:token/view.json', async (req: TokenRequest, reply) => {

@@ -7,6 +7,20 @@ const MONTHS = ['জানু', 'ফেব', 'মার্চ', 'এপ্রি
 const DHAKA_OFFSET_MS = 6 * 60 * 60 * 1000;
 export const MISSING = '—';
 
+/**
+ * Every Bengali digit (০-৯) of the text replaced by its ASCII digit; every other character kept.
+ * Customers type numbers on Bengali keyboards as often as on Latin ones; numbers are read through
+ * this before they are checked or stored. Passwords are never put through it.
+ */
+export function toAsciiDigits(text: string): string {
+  return text.replace(/[\u09E6-\u09EF]/g, (d) => String(d.charCodeAt(0) - 0x09e6));
+}
+
+/** `toAsciiDigits` for an input member of any JSON type: texts are converted, the rest kept. */
+export function asciiDigitsInput(value: unknown): unknown {
+  return typeof value === 'string' ? toAsciiDigits(value) : value;
+}
+
 /** Every ASCII digit of the text replaced by its Bengali digit; null gives "". */
 export function banglaDigits(value: string | number | null): string {
   if (value === null) return '';

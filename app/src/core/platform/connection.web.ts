@@ -15,3 +15,10 @@ const online = () => navigator.onLine;
 export function useOnline(): boolean {
   return useSyncExternalStore(subscribe, online, () => true);
 }
+
+/** Calls `listener` each time the browser's connection comes back; answers the unsubscribe. */
+export function onReconnect(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}

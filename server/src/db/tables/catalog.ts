@@ -77,10 +77,21 @@ export interface OrdersTable {
   version: Generated<number>;
 }
 
+/** The business's account of one mobile-money method, where customers send what they pay. */
+export interface PaymentAccountsTable {
+  method: 'bkash' | 'nagad' | 'rocket';
+  number: string;
+  account_type: 'merchant' | 'personal' | 'agent';
+  updated_at: number;
+  /** The staff login that set it. */
+  updated_by: string | null;
+}
+
 export interface CatalogTables {
   products: ProductsTable;
   subscription_plans: SubscriptionPlansTable;
   orders: OrdersTable;
+  payment_accounts: PaymentAccountsTable;
 }
 
 export type ProductRow = Selectable<ProductsTable>;

@@ -37,6 +37,8 @@ export interface SubscriptionsTable {
   fuel_litres_per_100km: number | null;
   /** Counted up by the database on every insert, change or removal of the subscription's alarms. */
   alarms_version: Generated<number>;
+  /** The vehicle's registration plate as its owner writes it ("ঢাকা মেট্রো-গ ১২-৩৪৫৬"); null: none given. */
+  plate_number: string | null;
 }
 
 /** Every engine command sent, with who sent it and when. `command_type` "1" is off, "0" is on. */

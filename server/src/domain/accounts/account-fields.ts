@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { isBangladeshiMobile } from '../../shared/phone.ts';
 import { hasUnsafeCharacters } from '../../shared/text-rules.ts';
+import { asciiDigitsInput, toAsciiDigits } from '../../shared/bangla.ts';
 
 /** The sign-in routes' Bengali texts and the rules of their fields. */
 
@@ -83,10 +84,14 @@ export const registerFields = {
     .min(1, authTexts.nameRequired)
     .max(NAME_MAX, authTexts.nameTooLong)
     .refine(printable, authTexts.nameBadCharacters),
-  phone: text(authTexts.phoneRequired, authTexts.phoneInvalid)
-    .trim()
-    .min(1, authTexts.phoneRequired)
-    .refine(isBangladeshiMobile, authTexts.phoneInvalid),
+  // Numbers may be typed in Bengali digits; they are stored in ASCII ones.
+  phone: z.preprocess(
+    asciiDigitsInput,
+    text(authTexts.phoneRequired, authTexts.phoneInvalid)
+      .trim()
+      .min(1, authTexts.phoneRequired)
+      .refine(isBangladeshiMobile, authTexts.phoneInvalid),
+  ),
   email: optionalText(
     text(authTexts.emailInvalid)
       .trim()
@@ -106,17 +111,21 @@ export const registerFields = {
 export type Registration = { [K in keyof typeof registerFields]: z.output<(typeof registerFields)[K]> };
 
 export const loginBody = z.object({
-  login: text(authTexts.loginRequired)
-    .trim()
-    .min(1, authTexts.loginRequired)
-    .max(EMAIL_MAX, authTexts.wrongCredentials)
-    .refine(printable, authTexts.wrongCredentials),
+  // A phone number typed in Bengali digits signs in as the same number; the password is kept as typed.
+  login: z.preprocess(
+    asciiDigitsInput,
+    text(authTexts.loginRequired)
+      .trim()
+      .min(1, authTexts.loginRequired)
+      .max(EMAIL_MAX, authTexts.wrongCredentials)
+      .refine(printable, authTexts.wrongCredentials),
+  ),
   password: text(authTexts.passwordRequired).min(1, authTexts.passwordRequired),
 });
 
 export const otpBody = z.object({
   otp: z
     .union([z.string(), z.number()], { error: authTexts.otpRequired })
-    .transform((v) => String(v).trim())
+    .transform((v) => toAsciiDigits(String(v)).trim())
     .refine((v) => /^\d{6}$/.test(v), authTexts.otpRequired),
 });

@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts';
 import type { AlertChannel } from '../../db/tables/alerts.ts';
 import { dhakaDateTime } from '../../shared/calendar.ts';
 import { gazetteerName, type Places } from '../places/places.ts';
+import { vehicleLabel } from '../subscriptions/vehicles.ts';
 import { alarmTitle, GUARD_KEY_PREFIX, textsAlarm } from './alarm-titles.ts';
 
 export type { StoredAlarm };
@@ -11,8 +12,13 @@ export type { StoredAlarm };
 export interface AlertMessage {
   title: string;
   body: string;
-  /** The app opens the tracker's alarm history from these. */
-  data: { subscriptionId: number; alarmId: number; alarmState: number; url: string };
+  /** The app opens the tracker's alarm history from these; `mapUrl` is the alarm's place. */
+  data: { subscriptionId: number; alarmId: number; alarmState: number; url: string; mapUrl?: string };
+}
+
+/** The Google Maps search at a place, as the app's control screen opens it. */
+export function placeLink(lat: number, lon: number): string {
+  return `https://www.google.com/maps/search/?api=1&query=${lat},${lon}`;
 }
 
 /** The app's address of a tracker's alarm history (the web app and the notification's tap). */
@@ -26,8 +32,14 @@ export interface AlarmContext {
   place?: string | null;
   /** Raised by the rules the owner set (zones, night guard, speed limit), not by the tracker. */
   fromOwnersRules?: boolean;
+  /** Where the tracker was; 0, 0 is no position. */
+  position?: { lat: number; lon: number } | null;
 }
 
+/**
+ * The alert of an alarm: the vehicle by its name (and plate), the alarm, what it says and where,
+ * its time, and a map link to the place when the tracker had a position.
+ */
 export function alertMessage(
   deviceName: string,
   alarm: StoredAlarm,
@@ -36,14 +48,18 @@ export function alertMessage(
   const title = alarmTitle(alarm.alarmState);
   const time = dhakaDateTime(alarm.time).slice(11, 16);
   const more = [context.detail, context.place].filter((t): t is string => !!t).join(', ');
+  const at = context.position;
+  const mapUrl = at && (at.lat !== 0 || at.lon !== 0) ? placeLink(at.lat, at.lon) : null;
+  const body = `${deviceName} — ${title}${more ? ` (${more})` : ''}, ${time.replace(/[0-9]/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]!)}`;
   return {
     title: `${deviceName}: ${title}`,
-    body: `${deviceName} — ${title}${more ? ` (${more})` : ''}, ${time.replace(/[0-9]/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]!)}`,
+    body: mapUrl ? `${body}\nঅবস্থান: ${mapUrl}` : body,
     data: {
       subscriptionId: alarm.subscriptionId,
       alarmId: alarm.alarmId,
       alarmState: alarm.alarmState,
       url: alarmHistoryPath(alarm.subscriptionId),
+      ...(mapUrl ? { mapUrl } : {}),
     },
   };
 }
@@ -75,6 +91,7 @@ async function alarmContext(
     detail: row.detail,
     place,
     fromOwnersRules: row.source_key?.startsWith(GUARD_KEY_PREFIX) ?? false,
+    position: { lat: row.lat, lon: row.lon },
   };
 }
 
@@ -96,6 +113,7 @@ export async function enqueueAlarmAlerts(
     .select([
       'users.id as userId',
       'subscriptions.device_name as deviceName',
+      'subscriptions.plate_number as plateNumber',
       'alert_settings.alarm_sms as alarmSms',
     ])
     .where('subscriptions.id', '=', alarm.subscriptionId)
@@ -124,7 +142,9 @@ export async function enqueueAlarmAlerts(
     )
     .execute();
   const context = await alarmContext(store, alarm, places);
-  const payload = JSON.stringify(alertMessage(owner.deviceName, alarm, context));
+  const payload = JSON.stringify(
+    alertMessage(vehicleLabel(owner.deviceName, owner.plateNumber), alarm, context),
+  );
   const rows: { channel: AlertChannel; push_target_id: number | null }[] = targets.map((t) => ({
     channel: t.kind,
     push_target_id: Number(t.id),

@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import type { PlanRow, ProductRow } from '../../db/tables/catalog.ts';
 import { recordAudit, type Actor } from '../staff/audit.ts';
+import { toAsciiDigits } from '../../shared/bangla.ts';
 import { isSlug, readFeatures } from './catalog.ts';
 import { hasUnsafeCharacters } from '../../shared/text-rules.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
@@ -27,14 +28,9 @@ export type FieldErrors = Record<string, string>;
 
 const MAX_TAKA = 10_000_000;
 
-/** Bengali digits as ASCII digits, so staff may type either. */
-function asciiDigits(text: string): string {
-  return text.replace(/[০-৯]/g, (d) => String(d.charCodeAt(0) - 0x09e6));
-}
-
 /** Taka as typed ("3500", "2999.50", "৩,৫০০") as paisa; null when blank; undefined when unreadable. */
 export function readTaka(raw: string | undefined): number | null | undefined {
-  const v = asciiDigits(raw ?? '')
+  const v = toAsciiDigits(raw ?? '')
     .replace(/[,\s]/g, '')
     .replace(/^৳/, '');
   if (v === '') return null;
@@ -45,7 +41,7 @@ export function readTaka(raw: string | undefined): number | null | undefined {
 }
 
 function readWhole(raw: string | undefined, min: number, max: number): number | undefined {
-  const v = asciiDigits(raw ?? '').trim();
+  const v = toAsciiDigits(raw ?? '').trim();
   if (!/^\d{1,7}$/.test(v)) return undefined;
   const n = Number(v);
   return n >= min && n <= max ? n : undefined;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { hasUnsafeCharacters } from '../../shared/text-rules.ts';
 import { InvalidError, parseWith, validationFailed, type FieldErrors } from '../../shared/errors.ts';
+import { toAsciiDigits } from '../../shared/bangla.ts';
 
 /** The payment methods the app offers; every one but cash on delivery needs a transaction id. */
 export const PAYMENT_METHODS = ['bkash', 'nagad', 'rocket', 'cod'] as const;
@@ -23,7 +24,8 @@ export const transactionIdSchema = z
   .union([z.string(), z.null()], { error: paymentMessages.transactionId })
   // A body without the member is the same as null (cash on delivery needs none).
   .optional()
-  .transform((v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null))
+  // Mobile-money receipts are read out in Bengali digits as often as in ASCII ones.
+  .transform((v) => (typeof v === 'string' && v.trim() !== '' ? toAsciiDigits(v.trim()) : null))
   .refine((v) => v === null || v.length <= 64, { message: paymentMessages.transactionIdTooLong })
   // Transaction ids are printable text; control characters (NUL above all) and lone surrogates
   // are refused, not stored.

@@ -28,6 +28,7 @@ import { trackerNumberMessages, type TrackerNumbers } from '../../shared/device-
 import { grantSubscriptionForOrder } from '../subscriptions/subscriptions.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { trackerNumberErrors, type TrackerNumberErrors } from '../subscriptions/tracker-numbers.ts';
+import { asciiDigitsInput } from '../../shared/bangla.ts';
 
 export const orderMessages = {
   nameRequired: 'নাম লিখুন।',
@@ -57,10 +58,13 @@ export const orderSchema = z.object({
   product_id: productIdSchema,
   subscription_plan_id: planIdSchema,
   customer_name: textSchema(orderMessages.nameRequired, 100, orderMessages.nameTooLong, false),
-  customer_phone: z
-    .string({ error: orderMessages.phoneInvalid })
-    .trim()
-    .refine(isBangladeshiMobile, orderMessages.phoneInvalid),
+  customer_phone: z.preprocess(
+    asciiDigitsInput,
+    z
+      .string({ error: orderMessages.phoneInvalid })
+      .trim()
+      .refine(isBangladeshiMobile, orderMessages.phoneInvalid),
+  ),
   customer_address: textSchema(orderMessages.addressRequired, 500, orderMessages.addressTooLong, true),
   payment_method: paymentMethodSchema,
   transaction_id: transactionIdSchema,

@@ -101,7 +101,26 @@ export interface TrackerAlarm {
   time: number;
 }
 
+/** What a gateway that holds the trackers' own connections knows of one tracker right now. */
+export interface TrackerLink {
+  /** Connected and heard from within the offline limit. */
+  online: boolean;
+  /** When the tracker last sent anything (ms since the epoch); null when it never did. */
+  lastSeenAt: number | null;
+  /** The relay as the tracker's last status reported it (oil/electricity cut); null when not reported. */
+  cutOff: boolean | null;
+  /** When that status was reported. */
+  cutOffAt: number | null;
+  /** When the tracker last answered a command; null when it never did. */
+  lastReplyAt: number | null;
+}
+
 export interface TrackerGateway {
+  /**
+   * The trackers' connections, by IMEI, for a gateway that holds them (a tracker it never heard
+   * from is offline); without this method the service does not know whether a tracker is online.
+   */
+  links?(imeis: readonly string[], now: number): Promise<Map<string, TrackerLink>>;
   /** The tracker's latest fix, or null when it has never reported one. */
   latestPosition(device: TrackerDevice, now: number): Promise<TrackerPosition | null>;
   /**

@@ -7,6 +7,7 @@ import type { PasswordHasher } from '../accounts/passwords.ts';
 import { isBangladeshiMobile } from '../../shared/phone.ts';
 import { newToken } from '../accounts/tokens.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
+import { toAsciiDigits } from '../../shared/bangla.ts';
 
 /** A console session ends after this long without a request. */
 export const STAFF_IDLE_MS = 12 * 60 * 60 * 1000;
@@ -41,7 +42,7 @@ export const staffMessages = {
 
 /** A login as staff type it: a Bangladeshi mobile number, or an e-mail address (lower case). */
 export function normaliseLogin(raw: string): string | null {
-  const v = raw.trim();
+  const v = toAsciiDigits(raw).trim();
   if (isBangladeshiMobile(v)) return v;
   const email = v.toLowerCase();
   return email.length <= 254 && /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u.test(email) ? email : null;

@@ -38,8 +38,8 @@ export interface CommandOutcome {
  * Sends an engine command for a customer's own subscription: "1" cuts the engine off, "0" allows
  * it on again. Refused for a subscription that has ended or is suspended (403); engine off is
  * also refused while the last known speed is above 20 km/h or that position is more than ten
- * minutes old, or when no position is known (422); refused when the tracker is not connected
- * (409, and nothing is recorded). A command that went out is recorded with who sent it, when, and
+ * minutes old, or when no position is known (422); refused first of all when the tracker is not
+ * connected or has been silent past the offline limit (409, and nothing is recorded). A command that went out is recorded with who sent it, when, and
  * the flag its reply will carry, and becomes the engine state the gateway is told about from then
  * on; the tracker's reply is waited for up to ten seconds.
  */
@@ -55,6 +55,14 @@ export async function sendEngineCommand(
   if (status === 'suspended') throw new RefusedError(commandMessages.suspended);
   if (status === 'expired') throw new RefusedError(commandMessages.expired);
   const device = trackerDevice(row);
+  // A tracker known to be offline cannot take the command, whatever its last position says: the
+  // customer is told so rather than a reason drawn from a speed that is no longer current.
+  if (deps.trackers.links) {
+    const links = await askGateway(deps, (g) => g.links!([device.imei], now));
+    if (links.get(device.imei)?.online !== true) {
+      throw new RefusedError(commandMessages.offline, 'conflict');
+    }
+  }
   if (commandType === '1') {
     // A gateway that stores the trackers' positions judges by its latest; else the last known one.
     const stored = deps.trackers.storedPosition

@@ -7,6 +7,7 @@ import type { TrackerNumbers } from '../../shared/device-numbers.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { containsPattern } from '../../shared/text-rules.ts';
 import { trackerNumberErrors, type TrackerNumberErrors } from './tracker-numbers.ts';
+import { toAsciiDigits } from '../../shared/bangla.ts';
 
 export const CUSTOMER_SEARCH_LIMIT = 50;
 
@@ -20,9 +21,11 @@ export function searchCustomers(db: Kysely<Database>, text: string, limit: numbe
     .limit(limit);
   if (q !== '') {
     const pattern = containsPattern(q.toLowerCase());
+    // Phone numbers are stored in ASCII digits and may be searched for in Bengali ones.
+    const phonePattern = containsPattern(toAsciiDigits(q));
     query = query.where((eb) =>
       eb.or([
-        eb(sql`users.phone`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`users.phone`, 'like', sql`${phonePattern} escape '\\'`),
         eb(sql`lower(users.email)`, 'like', sql`${pattern} escape '\\'`),
         eb(sql`lower(users.name)`, 'like', sql`${pattern} escape '\\'`),
       ]),

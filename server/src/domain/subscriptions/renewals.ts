@@ -4,7 +4,7 @@ import type { AppDeps } from '../ports/deps.ts';
 import type { Db } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import type { RenewalRequestRow, RenewalStatus, SubscriptionRow } from '../../db/tables/trackers.ts';
-import { validationFailed } from '../../shared/errors.ts';
+import { RefusedError, validationFailed } from '../../shared/errors.ts';
 import { recordAudit, type Actor } from '../staff/audit.ts';
 import { banglaDay } from '../../shared/bangla.ts';
 import { addMonths, dhakaDate, laterDay } from '../../shared/calendar.ts';
@@ -19,6 +19,7 @@ import { subscriptionStatus, type SubscriptionStatus } from './subscriptions.ts'
 
 export const renewalMessages = {
   requested: 'রিনিউ অনুরোধ জমা হয়েছে। অনুমোদনের পর মেয়াদ বাড়ানো হবে।',
+  alreadyPending: 'এই ডিভাইসের একটি নবায়নের অনুরোধ অনুমোদনের অপেক্ষায় আছে। সেটি নিষ্পত্তি হলে আবার চেষ্টা করুন।',
 } as const;
 
 export const renewalSchema = z.object({
@@ -46,7 +47,10 @@ export function readRenewalInput(body: Record<string, unknown>): RenewalInput {
   };
 }
 
-/** Records a customer's renewal request for an operator to approve; the price is the plan's now. */
+/**
+ * Records a customer's renewal request for an operator to approve; the price is the plan's now. A
+ * subscription has at most one request waiting: a second one is refused (409) until it is decided.
+ */
 export async function requestRenewal(
   deps: AppDeps,
   userId: number,
@@ -55,20 +59,33 @@ export async function requestRenewal(
 ): Promise<RenewalRequestRow> {
   const plan = await findActivePlan(deps.store.db, input.planId);
   if (!plan) throw validationFailed({ subscription_plan_id: [catalogMessages.planUnknown] });
-  return deps.store.db
-    .insertInto('renewal_requests')
-    .values({
-      subscription_id: row.id,
-      user_id: userId,
-      subscription_plan_id: plan.id,
-      payment_method: input.paymentMethod,
-      transaction_id: input.transactionId,
-      amount: effectivePaisa(plan.price, plan.discount_price),
-      status: 'pending',
-      created_at: deps.clock.now(),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const now = deps.clock.now();
+  return deps.store.db.transaction().execute(async (trx) => {
+    // Writing the subscription's row first holds it until the end of the transaction, so two
+    // requests at once (a double tap) are taken one after the other and the second sees the first.
+    await trx.updateTable('subscriptions').set({ updated_at: now }).where('id', '=', row.id).execute();
+    const waiting = await trx
+      .selectFrom('renewal_requests')
+      .select('id')
+      .where('subscription_id', '=', row.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (waiting) throw new RefusedError(renewalMessages.alreadyPending, 'conflict');
+    return trx
+      .insertInto('renewal_requests')
+      .values({
+        subscription_id: row.id,
+        user_id: userId,
+        subscription_plan_id: plan.id,
+        payment_method: input.paymentMethod,
+        transaction_id: input.transactionId,
+        amount: effectivePaisa(plan.price, plan.discount_price),
+        status: 'pending',
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
 }
 
 export type ApprovalResult =

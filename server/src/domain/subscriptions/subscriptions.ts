@@ -55,6 +55,8 @@ export type LocationJson = {
 export type SubscriptionJson = {
   id: number;
   device_name: string;
+  /** The vehicle's registration plate as its owner wrote it; null when none was given. */
+  plate_number: string | null;
   imei_number: string;
   sim_number: string | null;
   status: SubscriptionStatus;
@@ -81,6 +83,9 @@ export const LISTED_COLUMNS = [
   'last_battery',
   'last_speed',
   'last_synced_at',
+  'plate_number',
+  'engine_locked',
+  'engine_command_at',
 ] as const;
 
 export type ListedRow = Pick<SubscriptionRow, (typeof LISTED_COLUMNS)[number]>;
@@ -104,6 +109,7 @@ export function subscriptionJson(row: ListedRow, plan: PlanJson | null, today: s
   return {
     id: row.id,
     device_name: row.device_name,
+    plate_number: row.plate_number,
     imei_number: row.imei_number,
     sim_number: row.sim_number,
     status,
@@ -174,6 +180,7 @@ const SUBSCRIPTION_COLUMNS = [
   'version',
   'fuel_litres_per_100km',
   'alarms_version',
+  'plate_number',
 ] as const;
 
 const ownedSubscription = prepareQuery((db, arg: Arg<{ id: number; userId: number }>) =>
@@ -275,8 +282,11 @@ export async function grantSubscriptionForOrder(
 
 /** A customer's list: the records, and the list's own reply `{"subscriptions": [...]}` as UTF-8 JSON. */
 export interface SubscriptionList {
+  readonly rows: readonly ListedRow[];
   readonly json: readonly SubscriptionJson[];
   readonly reply: Buffer;
+  /** Each record as JSON text, for replies that add members to each. */
+  readonly texts: readonly string[];
 }
 
 interface ListEntry {
@@ -325,8 +335,10 @@ export async function subscriptionListForUser(deps: AppDeps, userId: number): Pr
     entry = {
       stamp,
       list: {
+        rows: Object.freeze(rows),
         json: Object.freeze(json),
         reply: Buffer.from(JSON.stringify({ subscriptions: json }), 'utf8'),
+        texts: Object.freeze(json.map((j) => JSON.stringify(j))),
       },
     };
   }

@@ -2,12 +2,13 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { isValidImei, trackerNumberMessages, type TrackerNumbers } from '../../shared/device-numbers.ts';
 import { isBangladeshiMobile } from '../../shared/phone.ts';
+import { toAsciiDigits } from '../../shared/bangla.ts';
 
 type Queryable = Kysely<Database> | Transaction<Database>;
 
 /** Bengali digits as ASCII digits; spaces and dashes dropped (numbers are often typed in groups). */
 function plainDigits(text: string): string {
-  return text.replace(/[০-৯]/g, (d) => String(d.charCodeAt(0) - 0x09e6)).replace(/[\s-]/g, '');
+  return toAsciiDigits(text).replace(/[\s-]/g, '');
 }
 
 /** The numbers as typed, tidied: a SIM given with the country code +880 reads as 01... */
