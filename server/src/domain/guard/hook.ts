@@ -52,7 +52,11 @@ function parseState(text: string | undefined): GuardState {
   }
 }
 
-const newVersion = (): string => randomBytes(9).toString('base64url');
+// A state's version: this process's random prefix and a count, unique across processes and
+// stores without drawing random bytes for each of the many states a batch writes.
+const versionPrefix = randomBytes(9).toString('base64url');
+let versionCount = 0;
+const newVersion = (): string => `${versionPrefix}${(versionCount++).toString(36)}`;
 
 /**
  * The guard rules of the trackers in one ingest batch, run inside its transaction: each tracker's
