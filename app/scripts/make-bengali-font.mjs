@@ -1,7 +1,11 @@
 // Derives the web's Bengali face from Noto Sans Bengali (@expo-google-fonts/noto-sans-bengali):
 // the Bengali block, Latin and the punctuation the app writes, with every conjunct and vowel-sign
 // form that shaping reaches from them, as WOFF2 (about a third of the whole TTF over the wire).
-// Writes assets/fonts/noto-sans-bengali-subset.woff2. Run after changing the ranges:
+// Noto Sans Bengali has no danda (।, ॥: the Bengali full stops, which Unicode keeps in the
+// Devanagari block), so those two come from Noto Sans Devanagari as a face of their own that the
+// pages register under the same family for just those code points.
+// Writes assets/fonts/noto-sans-bengali-subset.woff2 and danda-subset.woff2. Run after changing
+// the ranges:
 //   node scripts/make-bengali-font.mjs
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,6 +18,9 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const source =
   require.resolve('@expo-google-fonts/noto-sans-bengali/400Regular/NotoSansBengali_400Regular.ttf');
 const target = path.join(appDir, 'assets', 'fonts', 'noto-sans-bengali-subset.woff2');
+const dandaSource =
+  require.resolve('@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf');
+const dandaTarget = path.join(appDir, 'assets', 'fonts', 'danda-subset.woff2');
 
 /** Code point ranges kept, inclusive. */
 const RANGES = [
@@ -36,3 +43,7 @@ fs.writeFileSync(target, subset);
 console.log(
   `${path.relative(appDir, target)}: ${(subset.length / 1024).toFixed(1)} KB (the whole TTF ${(whole.length / 1024).toFixed(1)} KB)`,
 );
+
+const danda = await subsetFont(fs.readFileSync(dandaSource), '\u0964\u0965', { targetFormat: 'woff2' });
+fs.writeFileSync(dandaTarget, danda);
+console.log(`${path.relative(appDir, dandaTarget)}: ${(danda.length / 1024).toFixed(1)} KB`);

@@ -15,6 +15,9 @@ describe('the Bengali face of the console and the share page', () => {
         join(root, 'assets', 'assets', 'fonts', 'noto-sans-bengali-subset.c4f3913.woff2'),
         face,
       );
+      // The danda and double danda come as a face of their own, registered under the same family.
+      const danda = Buffer.from('wOF2 the full stops');
+      await writeFile(join(root, 'assets', 'assets', 'fonts', 'danda-subset.9a1b2c3.woff2'), danda);
       for (const [webRoot, status] of [
         [root, 200],
         [join(root, 'missing'), 404],
@@ -31,8 +34,17 @@ describe('the Bengali face of the console and the share page', () => {
           const shared = await t.app.inject({ method: 'GET', url: '/share-assets/bengali.woff2' });
           assert.equal(shared.statusCode, status, `share page, ${webRoot}`);
           if (status === 200) assert.deepEqual(shared.rawPayload, face);
+          for (const url of ['/admin/danda.woff2', '/share-assets/danda.woff2']) {
+            const res = await t.app.inject({ method: 'GET', url });
+            assert.equal(res.statusCode, status, `${url}, ${webRoot}`);
+            if (status === 200) assert.deepEqual(res.rawPayload, danda);
+          }
           const css = (await t.app.inject({ method: 'GET', url: '/admin/console.css' })).body;
           assert.match(css, /@font-face\{font-family:"Tarnwick Bengali";src:url\(\/admin\/bengali\.woff2\)/);
+          assert.match(
+            css,
+            /@font-face\{font-family:"Tarnwick Bengali";src:url\(\/admin\/danda\.woff2\)[^}]*unicode-range:U\+0964-0965\}/,
+          );
         } finally {
           await t.close();
         }

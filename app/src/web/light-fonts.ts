@@ -1,3 +1,4 @@
+import dandaFace from '../../assets/fonts/danda-subset.woff2';
 import bengaliFace from '../../assets/fonts/noto-sans-bengali-subset.woff2';
 
 /** The family name the font stacks give the Bengali face (core/theme.ts). */
@@ -20,6 +21,21 @@ export function loadBengaliFace(): void {
   // On the web a font asset is its address.
   const face = new FontFace(BENGALI_FAMILY, `url(${String(bengaliFace)}) format('woff2')`, {
     display: 'swap',
+  });
+  document.fonts.add(face);
+  face.load().catch(() => undefined);
+  loadDandaFace();
+}
+
+/**
+ * The danda and double danda (the Bengali full stops) under the same family: the Bengali face has
+ * none, and without a Bengali system font the sentence ends would be blank.
+ */
+export function loadDandaFace(): void {
+  if (typeof FontFace === 'undefined') return;
+  const face = new FontFace(BENGALI_FAMILY, `url(${String(dandaFace)}) format('woff2')`, {
+    display: 'swap',
+    unicodeRange: 'U+0964-0965',
   });
   document.fonts.add(face);
   face.load().catch(() => undefined);

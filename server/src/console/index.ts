@@ -64,12 +64,14 @@ export async function registerConsole(app: FastifyInstance, deps: AppDeps): Prom
       scope.get('/console.css', (_req, reply) =>
         reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(CONSOLE_CSS),
       );
-      const face = await findBengaliFace(deps.config.webRoot);
-      scope.get('/bengali.woff2', (_req, reply) =>
-        face
-          ? reply.type('font/woff2').header('cache-control', 'public, max-age=86400').send(face)
-          : errorPage(reply, 404, texts.notFoundTitle, texts.notFound, null),
-      );
+      for (const which of ['bengali', 'danda'] as const) {
+        const face = await findBengaliFace(deps.config.webRoot, which);
+        scope.get(`/${which}.woff2`, (_req, reply) =>
+          face
+            ? reply.type('font/woff2').header('cache-control', 'public, max-age=86400').send(face)
+            : errorPage(reply, 404, texts.notFoundTitle, texts.notFound, null),
+        );
+      }
 
       const router = new ConsoleRouter(scope, deps);
       registerAuthPages(router, deps);

@@ -2,6 +2,7 @@
 // least 4.5:1 on their backgrounds; the layout is a single column up to 720 px and widens after.
 export const CONSOLE_CSS = `
 @font-face{font-family:"Tarnwick Bengali";src:url(/admin/bengali.woff2) format("woff2");font-display:swap;unicode-range:U+0980-09FF,U+200C-200D,U+25CC}
+@font-face{font-family:"Tarnwick Bengali";src:url(/admin/danda.woff2) format("woff2");font-display:swap;unicode-range:U+0964-0965}
 *,*::before,*::after{box-sizing:border-box}
 html{font-size:100%;-webkit-text-size-adjust:100%}
 body{margin:0;font-family:"Tarnwick Bengali","Noto Sans Bengali","Hind Siliguri",system-ui,sans-serif;line-height:1.5;color:#0F172A;background:#F4F6F8}

@@ -131,7 +131,7 @@ export function registerSharePages(app: FastifyInstance, deps: AppDeps, tiles: M
   const script = asset('share.js');
   const styles = asset('share.css');
   // Looked up once, at the first request for it.
-  let face: Promise<Buffer | null> | null = null;
+  const faces: { bengali?: Promise<Buffer | null>; danda?: Promise<Buffer | null> } = {};
 
   async function limit(req: FastifyRequest): Promise<void> {
     const wait = await takeToken(
@@ -180,10 +180,10 @@ export function registerSharePages(app: FastifyInstance, deps: AppDeps, tiles: M
       return reply.header('cache-control', 'no-cache').header('etag', file.etag).type(type).send(file.body);
     });
   }
-  app.get('/share-assets/bengali.woff2', async (_req, reply) => {
-    face ??= findBengaliFace(deps.config.webRoot);
-    const found = await face;
-    if (!found) return reply.status(404).send({ message: messages.notFound });
-    return reply.type('font/woff2').header('cache-control', 'public, max-age=86400').send(found);
-  });
+  for (const which of ['bengali', 'danda'] as const)
+    app.get(`/share-assets/${which}.woff2`, async (_req, reply) => {
+      const found = await (faces[which] ??= findBengaliFace(deps.config.webRoot, which));
+      if (!found) return reply.status(404).send({ message: messages.notFound });
+      return reply.type('font/woff2').header('cache-control', 'public, max-age=86400').send(found);
+    });
 }

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 // Noto Sans Bengali cut to the Bengali and Latin the app writes, as WOFF2
 // (scripts/make-bengali-font.mjs): a third of the whole face over the wire.
 import bengaliFace from '../../../assets/fonts/noto-sans-bengali-subset.woff2';
-import { hasBengaliFace } from '../../web/light-fonts';
+import { hasBengaliFace, loadDandaFace } from '../../web/light-fonts';
 import { BENGALI_FONT_FAMILY } from '../theme';
 
 /**
@@ -14,6 +14,7 @@ import { BENGALI_FONT_FAMILY } from '../theme';
 export function loadAppFonts(): Promise<void> {
   // The web's first bundle registers the face itself (web/light-fonts.ts).
   if (Platform.OS !== 'web' || hasBengaliFace()) return Promise.resolve();
+  loadDandaFace();
   return Font.loadAsync({
     [BENGALI_FONT_FAMILY]: { uri: bengaliFace, display: Font.FontDisplay.SWAP },
   }).catch(() => undefined);
