@@ -557,10 +557,13 @@ async function guardRun(store: Store, count: number, perVehicle: number): Promis
     }
   })();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[2]!;
+  // Each turn's ratio against the run without rules just before it, so a slower spell of the
+  // machine shows in the spread rather than in one side only.
+  const turns = guarded.map((g, i) => g / plain[i]!).sort((a, b) => a - b);
   process.stdout.write(
     `positions stored a second, median of 5         without rules ${median(plain).toFixed(0)}  with them ${median(guarded).toFixed(0)}  (${alarms} guard alarms raised)\n` +
       ratio('ingest with 10 zones, guard and limit / without', median(guarded) / median(plain), '>= 0.8x') +
-      '\n',
+      `\nthe same, turn by turn: min ${turns[0]!.toFixed(2)}x  median ${turns[2]!.toFixed(2)}x  max ${turns[4]!.toFixed(2)}x\n`,
   );
 }
 

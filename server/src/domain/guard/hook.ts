@@ -52,7 +52,11 @@ function parseState(text: string | undefined): GuardState {
   }
 }
 
-const newVersion = (): string => randomBytes(9).toString('base64url');
+// A state's version: this process's random prefix and a count, unique across processes and
+// stores without drawing random bytes for each of the many states a batch writes.
+const versionPrefix = randomBytes(9).toString('base64url');
+let versionCount = 0;
+const newVersion = (): string => `${versionPrefix}${(versionCount++).toString(36)}`;
 
 /**
  * The guard rules of the trackers in one ingest batch, run inside its transaction: each tracker's
@@ -162,7 +166,8 @@ export async function runGuardRules(
       const id = Number(r.subscription_id);
       const state = parseState(r.state);
       states.set(id, state);
-      stateCache.set(id, { version: r.version, state, writtenLastAt: state.lastAt });
+      // A row written before states had versions has none to tell it from another store's.
+      if (r.version !== '') stateCache.set(id, { version: r.version, state, writtenLastAt: state.lastAt });
     }
   }
   for (const part of chunks(needsStatus)) {

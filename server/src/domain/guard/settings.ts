@@ -252,6 +252,8 @@ export async function setGuard(
     guard_enabled: input.enabled ? 1 : 0,
     guard_from: input.from,
     guard_to: input.to,
+    // A new version, so the ingest takes the changed hours on its next batch.
+    rules_version: randomUUID(),
     updated_at: now,
   };
   await store.db
